@@ -1,0 +1,8 @@
+// The language layer every module of the system is written in: values, codecs, errors, log.
+export * from "./values.ts";
+export { printEdn, readEdn } from "./edn.ts";
+export { readTransit, writeTransit } from "./transit.ts";
+export * from "./errors.ts";
+export { logger, type Logger, type LogLine, type LogSink, setLogSink } from "./log.ts";
+export { contextCell, type Cell } from "./cell.ts";
+export { dispatchTable, type DispatchTable } from "./dispatch.ts";

@@ -1,0 +1,57 @@
+// Transit in its JSON encoding, mapped onto the value model. Every message gets a reader and a
+// writer of its own, so no key cache spans two messages.
+import transit from "transit-js";
+import { Keyword, List, Sym, Tagged, type Value, kw, sym } from "./values.ts";
+
+type Handler = ReturnType<typeof transit.makeWriteHandler>;
+
+const writeHandlers: unknown[] = [];
+function handle(type: unknown, tag: (v: never) => string, rep: (v: never) => unknown, stringRep?: (v: never) => string | null): void {
+  writeHandlers.push(type, transit.makeWriteHandler({ tag, rep, stringRep: stringRep ?? (() => null) } as never) as Handler);
+}
+
+handle(Keyword, () => ":", (k: Keyword) => k.fqn, (k: Keyword) => k.fqn);
+handle(Sym, () => "$", (s: Sym) => s.fqn, (s: Sym) => s.fqn);
+handle(List, () => "list", (l: List) => transit.tagged("array", l.items as unknown[]));
+handle(Map, () => "map", (m: Map<unknown, unknown>) => m);
+handle(Set, () => "set", (s: Set<unknown>) => transit.tagged("array", [...s]));
+handle(Tagged, (t: Tagged) => t.tag, (t: Tagged) => t.rep, (t: Tagged) => (typeof t.rep === "string" ? t.rep : null));
+handle(BigInt, () => "n", (b: bigint) => b.toString(), (b: bigint) => b.toString());
+
+const WRITE_OPTIONS = { handlers: transit.map(writeHandlers as never) } as const;
+
+// Keywords and symbols are decoded by the reader's decoders straight into interned values.
+const READ_OPTIONS = {
+  mapBuilder: {
+    init: () => new Map<Value, Value>(),
+    add: (m: Map<Value, Value>, k: Value, v: Value) => (m.set(k, v), m),
+    finalize: (m: Map<Value, Value>) => m,
+  },
+  arrayBuilder: {
+    init: () => [] as Value[],
+    add: (a: Value[], v: Value) => (a.push(v), a),
+    finalize: (a: Value[]) => a,
+  },
+  handlers: {
+    ":": (rep: string) => kw(rep),
+    $: (rep: string) => sym(rep),
+    list: (rep: Value[]) => new List(rep),
+    set: (rep: Value[]) => new Set(rep),
+    u: (rep: string) => new Tagged("u", rep),
+    n: (rep: string) => BigInt(rep),
+    m: (rep: string) => new Tagged("m", rep),
+    t: (rep: string) => new Tagged("t", rep),
+  },
+  defaultHandler: (tag: string, rep: Value) => new Tagged(tag, rep),
+} as const;
+
+/** Reads a Transit JSON text; raises on a text that is not one. */
+export function readTransit(text: string): Value {
+  // Integers beyond 2^53 stay transit-js's own 64-bit objects: no message of the system carries one.
+  return transit.reader("json", READ_OPTIONS as never).read(text) as Value;
+}
+
+/** Writes a value as a Transit JSON text; raises on a value that has no Transit form. */
+export function writeTransit(v: Value): string {
+  return transit.writer("json", WRITE_OPTIONS as never).write(v);
+}

@@ -1,0 +1,192 @@
+// The one value model of the system. Requests, answers, events, stored settings, server bodies and
+// database rows are all made of these values, so that Transit, EDN and SQL see the same thing:
+//
+//   nil            null (undefined is read as nil wherever a value is taken in)
+//   boolean        boolean
+//   number         number (integers and doubles alike); bigint for integers beyond 2^53
+//   text           string
+//   keyword        Keyword, interned: kw("a/b") === kw("a/b")
+//   symbol         Sym, interned
+//   vector         readonly array
+//   list           List (a wrapper around an array, so a list is never mistaken for a vector)
+//   set            Set
+//   map            Map, keyed by values (as a rule keywords; interning makes lookup work)
+//   tagged value   Tagged (a Transit or EDN tag the system does not interpret, kept as it came)
+//
+// Values are treated as immutable: helpers such as `assoc` return new maps.
+
+export class Keyword {
+  private static readonly interned = new Map<string, Keyword>();
+  readonly namespace: string | null;
+  readonly name: string;
+
+  private constructor(readonly fqn: string) {
+    const slash = fqn.indexOf("/");
+    // "/" alone is a name; "a/b/c" has namespace "a" and name "b/c" as in the reader of EDN.
+    this.namespace = slash > 0 ? fqn.slice(0, slash) : null;
+    this.name = slash > 0 ? fqn.slice(slash + 1) : fqn;
+  }
+
+  static of(fqn: string): Keyword {
+    let k = Keyword.interned.get(fqn);
+    if (k === undefined) {
+      k = new Keyword(fqn);
+      Keyword.interned.set(fqn, k);
+    }
+    return k;
+  }
+
+  toString(): string {
+    return ":" + this.fqn;
+  }
+}
+
+export class Sym {
+  private static readonly interned = new Map<string, Sym>();
+  private constructor(readonly fqn: string) {}
+
+  static of(fqn: string): Sym {
+    let s = Sym.interned.get(fqn);
+    if (s === undefined) {
+      s = new Sym(fqn);
+      Sym.interned.set(fqn, s);
+    }
+    return s;
+  }
+
+  toString(): string {
+    return this.fqn;
+  }
+}
+
+export class List {
+  constructor(readonly items: readonly Value[]) {}
+}
+
+export class Tagged {
+  constructor(
+    readonly tag: string,
+    readonly rep: Value,
+  ) {}
+}
+
+export type Value =
+  | null
+  | undefined
+  | boolean
+  | number
+  | bigint
+  | string
+  | Keyword
+  | Sym
+  | List
+  | Tagged
+  | readonly Value[]
+  | ReadonlySet<Value>
+  | ReadonlyMap<Value, Value>;
+
+export type VMap = ReadonlyMap<Value, Value>;
+
+/** The keyword of that name: `kw("outline-id")`, `kw("de.quennet.morvel.client.events/back-button-pressed")`. */
+export function kw(fqn: string): Keyword {
+  return Keyword.of(fqn.startsWith(":") ? fqn.slice(1) : fqn);
+}
+
+export function sym(fqn: string): Sym {
+  return Sym.of(fqn);
+}
+
+export function list(...items: Value[]): List {
+  return new List(items);
+}
+
+/** A map with keyword keys from an object literal, entries in the literal's order: `kmap({ "outline-id": 12 })`. */
+export function kmap(entries: Record<string, Value>): Map<Value, Value> {
+  const m = new Map<Value, Value>();
+  for (const k of Object.keys(entries)) m.set(kw(k), entries[k]);
+  return m;
+}
+
+function keyOf(key: string | Value): Value {
+  return typeof key === "string" ? kw(key) : key;
+}
+
+/** `get(m, "key")` reads the keyword key `:key`; any other value is used as the key itself. Nil for a non-map. */
+export function get(m: Value, key: string | Value): Value {
+  if (!(m instanceof Map)) return null;
+  const v = m.get(keyOf(key));
+  return v === undefined ? null : v;
+}
+
+export function has(m: Value, key: string | Value): boolean {
+  return m instanceof Map && m.has(keyOf(key));
+}
+
+export function assoc(m: VMap | null | undefined, key: string | Value, value: Value): Map<Value, Value> {
+  const out = new Map<Value, Value>(m ?? []);
+  out.set(keyOf(key), value);
+  return out;
+}
+
+export function dissoc(m: VMap, ...keys: (string | Value)[]): Map<Value, Value> {
+  const out = new Map<Value, Value>(m);
+  for (const k of keys) out.delete(keyOf(k));
+  return out;
+}
+
+export function isMap(v: Value): v is VMap {
+  return v instanceof Map;
+}
+
+export function isKeyword(v: Value): v is Keyword {
+  return v instanceof Keyword;
+}
+
+export function isVector(v: Value): v is readonly Value[] {
+  return Array.isArray(v);
+}
+
+export function isNil(v: Value): v is null | undefined {
+  return v === null || v === undefined;
+}
+
+/** Clojure truthiness: everything but nil and false. */
+export function isTruthy(v: Value): boolean {
+  return v !== null && v !== undefined && v !== false;
+}
+
+/** Value equality: maps, vectors, lists and sets by content, everything else as `===` (NaN aside). */
+export function equals(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (isNil(a) || isNil(b)) return isNil(a) && isNil(b);
+  if (Array.isArray(a) || a instanceof List) {
+    const xs = Array.isArray(a) ? a : (a as List).items;
+    if (Array.isArray(a) ? !Array.isArray(b) : !(b instanceof List)) return false;
+    const ys = Array.isArray(b) ? (b as readonly Value[]) : (b as List).items;
+    return xs.length === ys.length && xs.every((x, i) => equals(x, ys[i]));
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [k, v] of a) {
+      const found = findKey(b, k);
+      if (found === NOT_FOUND || !equals(v, b.get(found))) return false;
+    }
+    return true;
+  }
+  if (a instanceof Set) {
+    if (!(b instanceof Set) || a.size !== b.size) return false;
+    for (const x of a) if (!b.has(x) && ![...b].some((y) => equals(x, y))) return false;
+    return true;
+  }
+  if (a instanceof Tagged) return b instanceof Tagged && a.tag === b.tag && equals(a.rep, b.rep);
+  return false;
+}
+
+const NOT_FOUND = Symbol("not-found");
+
+function findKey(m: VMap, k: Value): Value | typeof NOT_FOUND {
+  if (m.has(k)) return k;
+  if (typeof k !== "object" || k === null || k instanceof Keyword || k instanceof Sym) return NOT_FOUND;
+  for (const other of m.keys()) if (equals(other, k)) return other;
+  return NOT_FOUND;
+}

@@ -1,0 +1,15 @@
+// The event table: one handler per event type that the front end sends. Events get no answer and
+// no login check; what a handler returns is ignored.
+import { type Value, type VMap, dispatchTable } from "#lang";
+
+export type EventHandler = (event: VMap | null) => unknown;
+
+const table = dispatchTable<EventHandler>("de.quennet.morvel.backend.bridge.events/handle-process-event");
+
+export function registerEvent(type: Value, handler: EventHandler): void {
+  table.register(type, handler);
+}
+
+export function handleProcessEvent(event: VMap | null): unknown {
+  return table.lookup(event)(event);
+}
