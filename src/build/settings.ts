@@ -9,8 +9,14 @@ export interface BuildSettings {
   readonly updateServerHost: string;
   /** Base URL of the update server, derived from the host unless a test build points it elsewhere. */
   readonly updateServerBaseUrl: string;
-  /** Endpoints left empty in the shipped configuration; a test build may set them. */
+  /**
+   * The update server's endpoints, each a URL text or null (empty). `info` and `getUpdate` are
+   * the paths "/vup/updates/info" and "/vup/updates/get" on `updateServerBaseUrl` unless a build
+   * sets them itself (null empties them); the others are empty in the shipped configuration.
+   */
   readonly endpoints: {
+    readonly info: string | null;
+    readonly getUpdate: string | null;
     readonly authenticate: string | null;
     readonly pushnotificationRegister: string | null;
     readonly resourcesGet: string | null;
@@ -28,6 +34,13 @@ export interface BuildSettings {
   readonly dbPrefix: string;
   /** The string cipher's fixed initialisation vector, 16 bytes as 32 hexadecimal digits. */
   readonly cipherIv: string;
+  /**
+   * The storage module's key option name is not held as plain text: it is deciphered, each time
+   * the database options are built, from this cipher text (one block, 32 hex digits) under this
+   * key text of 9 letters. The development values decipher to "key".
+   */
+  readonly keyOptionNameCipherText: string;
+  readonly keyOptionNameKeyText: string;
   readonly authenticationMode: AuthenticationModeName;
   readonly pushNotifications: boolean;
 }
@@ -38,6 +51,8 @@ const DEVELOPMENT: BuildSettings = {
   updateServerHost: DEVELOPMENT_HOST,
   updateServerBaseUrl: `https://${DEVELOPMENT_HOST}`,
   endpoints: {
+    info: `https://${DEVELOPMENT_HOST}/vup/updates/info`,
+    getUpdate: `https://${DEVELOPMENT_HOST}/vup/updates/get`,
     authenticate: null,
     pushnotificationRegister: null,
     resourcesGet: null,
@@ -52,6 +67,8 @@ const DEVELOPMENT: BuildSettings = {
   vupPrefix: "vup#1",
   dbPrefix: "tessuDB#01",
   cipherIv: "6d6f7276656c2d69762d303030303031",
+  keyOptionNameCipherText: "8c20cbe0677629e0097c18530377c1eb",
+  keyOptionNameKeyText: "Quellwort",
   authenticationMode: "free",
   pushNotifications: false,
 };
@@ -64,9 +81,36 @@ type Overrides = Partial<Omit<BuildSettings, "endpoints">> & { endpoints?: Parti
 function select(): BuildSettings {
   const overrides = (globalThis as Record<symbol, Overrides | undefined>)[TEST_BUILD_KEY];
   if (!overrides) return DEVELOPMENT;
-  return { ...DEVELOPMENT, ...overrides, endpoints: { ...DEVELOPMENT.endpoints, ...overrides.endpoints } };
+  const host = overrides.updateServerHost ?? DEVELOPMENT.updateServerHost;
+  const base = overrides.updateServerBaseUrl ?? `https://${host}`;
+  // The two set endpoints follow the build's server unless the build names them itself.
+  const endpoints = {
+    ...DEVELOPMENT.endpoints,
+    info: `${base}/vup/updates/info`,
+    getUpdate: `${base}/vup/updates/get`,
+    ...overrides.endpoints,
+  };
+  return { ...DEVELOPMENT, ...overrides, updateServerHost: host, updateServerBaseUrl: base, endpoints };
 }
 
-export const buildSettings: BuildSettings = Object.freeze(select());
+const ASCII = /^[\x20-\x7e]*$/;
+
+// A build whose secrets do not have their fixed form would make keys no existing data was made
+// with; it is refused when the settings load, before any module derives a key from them.
+function check(s: BuildSettings): BuildSettings {
+  const fail = (what: string) => {
+    throw new Error(`Build settings: ${what}`);
+  };
+  if (!/^[A-Za-z0-9]{20}$/.test(s.commonSecret)) fail("the common secret must be 20 ASCII letters and digits");
+  if (s.safestorePrefix.length !== 11 || !ASCII.test(s.safestorePrefix)) fail("the store key prefix must be 11 ASCII characters");
+  if (s.vupPrefix.length !== 5 || !ASCII.test(s.vupPrefix)) fail("the request-hash key prefix must be 5 ASCII characters");
+  if (s.dbPrefix.length !== 10 || !ASCII.test(s.dbPrefix)) fail("the database key prefix must be 10 ASCII characters");
+  if (!/^[0-9a-fA-F]{32}$/.test(s.cipherIv)) fail("the initialisation vector must be 16 bytes as 32 hex digits");
+  if (!/^[0-9a-fA-F]{32}$/.test(s.keyOptionNameCipherText)) fail("the key option name's cipher text must be 32 hex digits");
+  if (!/^[A-Za-z]{9}$/.test(s.keyOptionNameKeyText)) fail("the key option name's key text must be 9 letters");
+  return s;
+}
+
+export const buildSettings: BuildSettings = Object.freeze(check(select()));
 (globalThis as Record<symbol, unknown>)[Symbol.for("de.quennet.build/loaded")] = true;
 export type BuildOverrides = Overrides;
