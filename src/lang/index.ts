@@ -6,3 +6,4 @@ export * from "./errors.ts";
 export { logger, type Logger, type LogLine, type LogSink, setLogSink } from "./log.ts";
 export { contextCell, type Cell } from "./cell.ts";
 export { dispatchTable, type DispatchTable } from "./dispatch.ts";
+export * as sql from "./sql.ts";
