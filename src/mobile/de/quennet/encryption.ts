@@ -12,8 +12,9 @@ const BLOCK = 16;
 const PADDINGS_DONT_MATCH = "Paddings don't match.";
 
 /** Lower-case hex, two digits per byte, no separator. */
-export function hexify(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+export function hexify(bytes: Uint8Array | readonly number[]): string {
+  const b = bytes instanceof Uint8Array ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.from(bytes);
+  return b.toString("hex");
 }
 
 const HEX = /^[0-9a-fA-F]*$/;

@@ -181,6 +181,7 @@ describe("encoding", () => {
 
   test("hexify is lower case and unhexify takes both cases", () => {
     assert.equal(hexify(Uint8Array.from([0, 0xab, 0xff])), "00abff");
+    assert.equal(hexify([0, 0xab, 0xff]), "00abff");
     assert.deepEqual([...unhexify("00ABfF")], [0, 0xab, 0xff]);
   });
 });
