@@ -4,6 +4,6 @@ export { printEdn, readEdn } from "./edn.ts";
 export { readTransit, writeTransit } from "./transit.ts";
 export * from "./errors.ts";
 export { logger, type Logger, type LogLine, type LogSink, setLogSink } from "./log.ts";
-export { contextCell, type Cell } from "./cell.ts";
+export { cell, contextCell, isCell, type Cell } from "./cell.ts";
 export { dispatchTable, type DispatchTable } from "./dispatch.ts";
 export * as sql from "./sql.ts";

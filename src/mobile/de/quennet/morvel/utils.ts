@@ -1,7 +1,7 @@
 // Running asynchronous steps strictly one after another over a collection, and over a long
 // collection cut into chunks of 100 (no statement carries more than 100 parameters), optionally
 // with a progress report after each chunk. Nothing here runs two steps at once.
-import { type Cell, guard, isErrorValue, List } from "#lang";
+import { type Cell, guard, isCell, isErrorValue, List } from "#lang";
 
 /** A collection the helpers walk: any iterable, a list of the value model, or nil (no element). */
 export type Coll<T> = Iterable<T> | List | null | undefined;
@@ -133,13 +133,9 @@ export function batchWithProgressor<T, U>(
 }
 
 /**
- * True when x is a mutable cell (the form `contextCell` makes: a plain object whose one own
- * property is `value`), as opposed to a database handle or any other value.
+ * True when x is a mutable cell (made by `cell` or `contextCell`), as opposed to a database handle
+ * or any other value.
  */
 export function isAtom(x: unknown): x is Cell<unknown> {
-  if (typeof x !== "object" || x === null) return false;
-  const proto = Object.getPrototypeOf(x);
-  if (proto !== Object.prototype && proto !== null) return false;
-  const keys = Reflect.ownKeys(x);
-  return keys.length === 1 && keys[0] === "value";
+  return isCell(x);
 }

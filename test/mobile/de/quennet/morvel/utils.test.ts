@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { contextCell, errorValue, isErrorValue, kw, list, settle } from "#lang";
+import { cell, contextCell, errorValue, isErrorValue, kw, list, settle } from "#lang";
 import { batch, batchWithProgressor, chain, isAtom, toChunks } from "#mobile/morvel/utils.ts";
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -234,7 +234,8 @@ describe("batchWithProgressor", () => {
 describe("isAtom", () => {
   const cases: [string, unknown, boolean][] = [
     ["a context cell", contextCell("test/utils/atom", () => null), true],
-    ["a cell holding a value", { value: 3 }, true],
+    ["a cell holding a value", cell(3), true],
+    ["a plain object with only a value", { value: 3 }, false],
     ["nil", null, false],
     ["a text", "value", false],
     ["a map", new Map([["value", 1]]), false],
