@@ -5,8 +5,17 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installPlatform } from "#platform/modules.ts";
+import { installNodePlatform } from "#platform/node/index.ts";
+import type { PlatformInfo } from "#platform/platform-info.ts";
 
 /** A fresh device folder for this test process. */
 export const deviceDir = mkdtempSync(join(tmpdir(), "morvel-test-"));
 
-installPlatform({});
+// Real storage and files over the device folder: every test gets real database files.
+installNodePlatform(deviceDir);
+
+// Platform information: Android with a version text; a test may choose another before the system loads.
+installPlatform({ platformInfo: { os: "android", version: "14" } });
+export function usePlatformInfo(info: PlatformInfo): void {
+  installPlatform({ platformInfo: info });
+}

@@ -1,0 +1,104 @@
+// Reads each text the page posts, tells a request from an event and starts its pipeline. This runs
+// inside the web view's message callback, so nothing the page sends may escape it: a text that does
+// not decode, a value that is neither request nor event, an event without handler and a handler
+// that raises are logged at warn with a short form of the text and dropped.
+import { type Value, type VMap, get, has, isErrorValue, kmap, kw, logger, readTransit } from "#lang";
+import type { WebViewMessageEvent } from "#platform/webview.ts";
+import { tessuDb } from "#mobile/morvel/backend/db.ts";
+import { failureText, processEvent, processRequest } from "../bridge.ts";
+import { sendMorvelResponse } from "./sender.ts";
+
+const log = logger("de.quennet.morvel.backend.bridge.receiver");
+
+const SHORT_TEXT = 160;
+
+/** The web view's message callback: decodes the posted text and hands the value on. */
+export function onMessage(event: WebViewMessageEvent): unknown {
+  try {
+    return onMorvelMessage(parseNativeEventData(event));
+  } catch (failure) {
+    log.warn("message dropped:", shortForm(event), failureText(failure));
+    return null;
+  }
+}
+
+/** The value of the event's data text, read by a reader of its own (any Transit JSON text). */
+export function parseNativeEventData(event: WebViewMessageEvent): Value {
+  return readTransit(event.nativeEvent.data);
+}
+
+const REQUEST = kw("request");
+const EVENT = kw("event");
+
+/** `:request` for every value that holds the key `:request` (also with nil), `:event` for all others. */
+function messageKind(message: Value): typeof REQUEST | typeof EVENT {
+  return has(message, REQUEST) ? REQUEST : EVENT;
+}
+
+const MESSAGE_ENTRIES = new Map<Value, (message: Value) => unknown>([
+  [
+    REQUEST,
+    (message) => {
+      void requestPipeline(get(message, REQUEST), get(message, "request-id"));
+      return null;
+    },
+  ],
+  [EVENT, (message) => processEvent(get(message, EVENT))],
+]);
+
+export function onMorvelMessage(message: Value): unknown {
+  return MESSAGE_ENTRIES.get(messageKind(message))!(message);
+}
+
+const DB = kw("db");
+
+/**
+ * One request from its message to its answer. Starts on a later turn, so pipelines start in the
+ * order their messages arrived; never rejects. Every failure becomes the error answer for the
+ * request; when even that cannot be sent, the request stays without answer.
+ */
+async function requestPipeline(request: Value, requestId: Value): Promise<void> {
+  await null;
+  try {
+    const answer = await processRequest(withDb(request));
+    sendMorvelResponse(answer, requestId);
+  } catch (failure) {
+    try {
+      sendMorvelResponse(errorAnswer(failure, request), requestId);
+    } catch {
+      // Nothing more can be told to the front end about this request.
+    }
+  }
+}
+
+function withDb(request: Value): VMap {
+  if (request !== null && request !== undefined && !(request instanceof Map)) {
+    throw new TypeError("Cannot add :db to a request that is not a map");
+  }
+  const out = new Map<Value, Value>(request ?? []);
+  out.set(DB, tessuDb as unknown as Value);
+  return out;
+}
+
+/**
+ * An error value answers with its own message and data. Any other failure (one the pipeline met
+ * outside an operation: a request that is not a map, an answer that cannot be encoded or injected)
+ * answers "Unknown" with the failure's message text as data, so that the answer itself encodes.
+ */
+function errorAnswer(failure: unknown, request: Value): VMap {
+  const error = isErrorValue(failure)
+    ? kmap({ message: failure.message, data: failure.data })
+    : kmap({ message: "Unknown", data: failureText(failure) });
+  return kmap({ error, request: request ?? null });
+}
+
+function shortForm(event: WebViewMessageEvent): string {
+  let text: string;
+  try {
+    const data: unknown = event?.nativeEvent?.data;
+    text = typeof data === "string" ? data : String(data);
+  } catch {
+    text = "?";
+  }
+  return text.length > SHORT_TEXT ? `${text.slice(0, SHORT_TEXT)}... (${text.length} characters)` : text;
+}
