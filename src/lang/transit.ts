@@ -20,23 +20,32 @@ handle(BigInt, () => "n", (b: bigint) => b.toString(), (b: bigint) => b.toString
 
 const WRITE_OPTIONS = { handlers: transit.map(writeHandlers as never) } as const;
 
+// A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
+// tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
+const TagMarker = ((transit.reader("json").read('["~#x"]') as object[])[0] as object).constructor;
+function value(v: Value): Value {
+  if (v instanceof TagMarker) throw new Error("Not a Transit value: a tag outside a tagged form");
+  return v;
+}
+
 // Keywords and symbols are decoded by the reader's decoders straight into interned values.
 const READ_OPTIONS = {
   mapBuilder: {
     init: () => new Map<Value, Value>(),
-    add: (m: Map<Value, Value>, k: Value, v: Value) => (m.set(k, v), m),
+    add: (m: Map<Value, Value>, k: Value, v: Value) => (m.set(value(k), value(v)), m),
     finalize: (m: Map<Value, Value>) => m,
   },
   arrayBuilder: {
     init: () => [] as Value[],
-    add: (a: Value[], v: Value) => (a.push(v), a),
+    add: (a: Value[], v: Value) => (a.push(value(v)), a),
     finalize: (a: Value[]) => a,
   },
   handlers: {
     ":": (rep: string) => kw(rep),
     $: (rep: string) => sym(rep),
-    list: (rep: Value[]) => new List(rep),
-    set: (rep: Value[]) => new Set(rep),
+    // The items of a tagged array reach these handlers without passing the array builder.
+    list: (rep: Value[]) => new List(rep.map(value)),
+    set: (rep: Value[]) => new Set(rep.map(value)),
     u: (rep: string) => new Tagged("u", rep),
     n: (rep: string) => BigInt(rep),
     m: (rep: string) => new Tagged("m", rep),
@@ -48,7 +57,7 @@ const READ_OPTIONS = {
 /** Reads a Transit JSON text; raises on a text that is not one. */
 export function readTransit(text: string): Value {
   // Integers beyond 2^53 stay transit-js's own 64-bit objects: no message of the system carries one.
-  return transit.reader("json", READ_OPTIONS as never).read(text) as Value;
+  return value(transit.reader("json", READ_OPTIONS as never).read(text) as Value);
 }
 
 /** Writes a value as a Transit JSON text; raises on a value that has no Transit form. */
