@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { installPlatform } from "#platform/modules.ts";
 import { installNodePlatform } from "#platform/node/index.ts";
 import type { PlatformInfo } from "#platform/platform-info.ts";
+import { shellModules } from "./shell.ts";
 
 /** A fresh device folder for this test process. */
 export const deviceDir = mkdtempSync(join(tmpdir(), "morvel-test-"));
@@ -16,6 +17,9 @@ installNodePlatform(deviceDir);
 
 // Platform information: Android with a version text; a test may choose another before the system loads.
 installPlatform({ platformInfo: { os: "android", version: "14" } });
+
+// The app shell's facilities: recording doubles (test/support/shell.ts holds their handles).
+installPlatform(shellModules);
 export function usePlatformInfo(info: PlatformInfo): void {
   installPlatform({ platformInfo: info });
 }

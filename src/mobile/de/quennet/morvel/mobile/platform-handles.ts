@@ -3,6 +3,12 @@
 // when its port exists.
 import { platformModule } from "#platform/modules.ts";
 import "#platform/platform-info.ts";
+import "#platform/components.ts";
+import "#platform/back-button.ts";
+import "#platform/app-state.ts";
+import "#platform/alert.ts";
+import "#platform/url-handling.ts";
+import "#platform/print.ts";
 
 export const platformInfo = platformModule("platformInfo");
 
@@ -13,3 +19,13 @@ export const isAndroid: boolean = platformInfo.os === "android";
 export const isIos: boolean = !isAndroid;
 
 export const isDebug = false;
+
+// The app shell's facilities: the root component's registration, the screen components of the
+// root view and the web view, the platform events, dialogs, URL handling and printing.
+export const componentRegistry = platformModule("componentRegistry");
+export const screenComponents = platformModule("screenComponents");
+export const backButton = platformModule("backButton");
+export const appState = platformModule("appState");
+export const alert = platformModule("alert");
+export const urlHandling = platformModule("urlHandling");
+export const printService = platformModule("print");

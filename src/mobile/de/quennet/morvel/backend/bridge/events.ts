@@ -1,6 +1,8 @@
 // The event table: one handler per event type that the front end sends. Events get no answer and
 // no login check; what a handler returns is ignored.
-import { type Value, type VMap, dispatchTable } from "#lang";
+import { type Value, type VMap, dispatchTable, kw, logger } from "#lang";
+
+const log = logger("de.quennet.morvel.backend.bridge.events");
 
 export type EventHandler = (event: VMap | null) => unknown;
 
@@ -13,3 +15,7 @@ export function registerEvent(type: Value, handler: EventHandler): void {
 export function handleProcessEvent(event: VMap | null): unknown {
   return table.lookup(event)(event);
 }
+
+registerEvent(kw("intranet-test"), () => {
+  log.info("[handle-process-event/intranet-test]");
+});

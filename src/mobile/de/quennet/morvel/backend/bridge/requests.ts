@@ -1,7 +1,10 @@
 // The request table: one thin adapter per request type of the front end. Each entry takes its
 // parameters out of the request, calls exactly one operation and hands back that operation's
 // promise unchanged; the bridge waits for it and labels the answer.
-import { type Value, type VMap, dispatchTable } from "#lang";
+import { type Value, type VMap, dispatchTable, kmap, kw, op } from "#lang";
+import { os } from "#mobile/morvel/backend/plattform-dependent.ts";
+import { get as param, kw as keyword } from "#lang";
+import { type Db, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -17,3 +20,10 @@ export function handleProcessRequest(request: BridgeRequest): Promise<Value> {
 }
 
 export const registeredRequestTypes = table.types;
+
+// Statements of the front end: `:sql` and `:ddl` both read the statement vector under `:sql`.
+registerRequest(keyword("sql"), (r) => executeSql(param(r, "db") as unknown as Db, param(param(r, "params"), "sql")));
+registerRequest(keyword("ddl"), (r) => executeDdl(param(r, "db") as unknown as Db, param(param(r, "params"), "sql")));
+
+// The platform details: the operating system, fixed at load; no platform call at request time.
+registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));
