@@ -1,4 +1,312 @@
-// The content database. (Built out by the content-database work; the bridge only needs the cell.)
-import { contextCell } from "#lang";
+// The content database and the one way the system runs SQL. The process-wide cell holds the
+// pending (or completed) opening of "tessu.sqlite"; every request is handed the cell itself, so
+// its statements wait for the opening and then share the one connection. Statements reach the
+// storage module in the order they are issued; those issued while the opening is pending follow
+// the two pragmas the opening hands over first.
+import { buildSettings } from "#build/settings.ts";
+import {
+  type Cell,
+  Keyword,
+  List,
+  Tagged,
+  type VMap,
+  type Value,
+  assoc,
+  contextCell,
+  guard,
+  isErrorValue,
+  kmap,
+  kw,
+  logger,
+  op,
+  platformCall,
+  promiseError,
+} from "#lang";
+import { aesDecryptStr } from "#mobile/encryption.ts";
+import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
+import { attachDatabase, detachDatabase } from "#mobile/morvel/queries.ts";
+import { isAtom } from "#mobile/morvel/utils.ts";
+import type { FileSystem } from "#platform/file-system.ts";
+import { platformModule } from "#platform/modules.ts";
+import type { OpenOptions, ResultSet, SqliteStorage, StorageHandle } from "#platform/storage.ts";
 
-export const tessuDb = contextCell<unknown>("de.quennet.morvel.backend.db/!<tessu-db", () => null);
+const log = logger("de.quennet.morvel.backend.db");
+
+/** The storage module's handle of one open database. */
+export type DbHandle = StorageHandle;
+
+/**
+ * A pending opening: it delivers one value, the handle or the opening's error value, the same to
+ * every reader however late. Not itself awaitable, so that it can be delivered as a value.
+ */
+export class PendingOpening {
+  constructor(readonly result: Promise<DbHandle>) {
+    // Nobody may be waiting yet when an opening fails; its error value is kept for later readers.
+    result.catch(() => undefined);
+  }
+}
+
+export type DbCell = Cell<PendingOpening | null>;
+
+/** The database cell: empty when loaded, then the pending or completed opening of the content database. */
+export const tessuDb: DbCell = contextCell<PendingOpening | null>("de.quennet.morvel.backend.db/!<tessu-db", () => null);
+
+/** What the operations accept as db: the database cell, or an open handle. */
+export type Db = DbCell | DbHandle;
+
+/** A statement's result: one map per row, keyed by the column names as keywords. */
+export type Rows = VMap[];
+
+export const tessuDbName = "tessu.sqlite";
+
+let storageModule: SqliteStorage | undefined;
+let fileSystemModule: FileSystem | undefined;
+const storage = () => (storageModule ??= platformModule("sqliteStorage"));
+const fileSystem = () => (fileSystemModule ??= platformModule("fileSystem"));
+
+// --- options ---------------------------------------------------------------------------------
+
+/** The name of the storage module's key option, deciphered anew each time the options are built. */
+export function param1(): string {
+  const name = aesDecryptStr(buildSettings.keyOptionNameKeyText, buildSettings.keyOptionNameCipherText);
+  if (name === null || name === "") throw new Error("The key option's name could not be deciphered");
+  return name;
+}
+
+/** The one-entry map from the key option's name to the database key. */
+export function encryptionParams(): VMap {
+  return new Map([[kw(param1()), dbSecret ?? ""]]);
+}
+
+function toOpenOptions(options: VMap): OpenOptions {
+  const record: Record<string, unknown> = {};
+  for (const [k, v] of options) {
+    const name = k instanceof Keyword ? k.fqn : typeof k === "string" ? k : null;
+    if (name === null) throw new TypeError("An option's name must be a keyword");
+    record[name] = v;
+  }
+  return record as unknown as OpenOptions;
+}
+
+function merge(a: VMap | null | undefined, b: VMap): VMap {
+  const out = new Map(a ?? []);
+  for (const [k, v] of b) out.set(k, v);
+  return out;
+}
+
+// --- opening ---------------------------------------------------------------------------------
+
+/** Opens a database through the storage module with the options plus its name; no key is added. */
+export const open = op(async (name: string, options?: VMap | null): Promise<DbHandle> => {
+  const record = toOpenOptions(assoc(options ?? null, "name", name));
+  const module = storage();
+  return await new Promise<DbHandle>((resolve, reject) => {
+    module.open(record, resolve, (failure) => reject(promiseError(failure)));
+  });
+});
+
+/** `open` with the key option added (replacing an option of that name). */
+export const openDbWithEncryption = op(
+  async (name: string, options?: VMap | null): Promise<DbHandle> => await open(name, merge(options, encryptionParams())),
+);
+
+export function setRecursiveTriggers(handle: DbHandle): DbHandle {
+  handle.execute("PRAGMA recursive_triggers = TRUE;", []);
+  return handle;
+}
+
+export function setJournalModeTruncate(handle: DbHandle): DbHandle {
+  handle.execute("PRAGMA journal_mode = TRUNCATE;", []);
+  return handle;
+}
+
+/**
+ * Starts opening the content database and puts the pending opening into the cell, replacing what
+ * was there; returns it at once. A refused opening is "promise error", any other failure
+ * "unknown"; either is what every statement on the cell then delivers, and nothing retries it.
+ */
+export function openTessuDb(): PendingOpening {
+  const opening = new PendingOpening(
+    guard(async () => {
+      // Shipped copy first, then the key, then the name.
+      const handle = await openDbWithEncryption(tessuDbName, kmap({ fromShippedCopy: 1 }));
+      // Issued without waiting, so they reach the module before any statement that waited.
+      setRecursiveTriggers(handle);
+      setJournalModeTruncate(handle);
+      return handle;
+    }),
+  );
+  tessuDb.value = opening;
+  return opening;
+}
+
+// --- statements ------------------------------------------------------------------------------
+
+interface Split {
+  readonly sql: string;
+  readonly args: readonly Value[];
+}
+
+function splitStatement(statement: Value): Split {
+  const items = Array.isArray(statement) ? statement : statement instanceof List ? statement.items : null;
+  if (items === null || typeof items[0] !== "string") {
+    throw new TypeError("A statement is a sequence of its SQL text followed by its arguments");
+  }
+  return { sql: items[0], args: items.slice(1) };
+}
+
+function handleOf(db: Db): DbHandle | Promise<DbHandle> {
+  if (!isAtom(db)) return db as DbHandle;
+  const opening = (db as DbCell).value;
+  if (!(opening instanceof PendingOpening)) throw new Error("The content database is not opened");
+  return opening.result;
+}
+
+/** The storage module's rows as maps keyed by column-name keywords. */
+export function resultToRows(result: ResultSet): Rows {
+  const records = result.rows;
+  const n = records.length;
+  const rows: Rows = new Array(n);
+  if (n === 0) return rows;
+  // Every row of one result has the same columns: name the keywords once.
+  const names = Object.keys(records[0]);
+  const keys = names.map((name) => kw(name));
+  for (let i = 0; i < n; i++) {
+    const record = records[i];
+    const row = new Map<Value, Value>();
+    for (let c = 0; c < names.length; c++) row.set(keys[c], record[names[c]] as Value);
+    rows[i] = row;
+  }
+  return rows;
+}
+
+function runOn(handle: DbHandle, { sql, args }: Split): Promise<Rows> {
+  return new Promise<Rows>((resolve, reject) => {
+    handle.execute(
+      sql,
+      args,
+      (result) => {
+        try {
+          resolve(resultToRows(result));
+        } catch (failure) {
+          reject(failure);
+        }
+      },
+      (failure) => reject(promiseError(failure)),
+    );
+  });
+}
+
+/**
+ * Runs one statement vector on db (the cell, whose opening it waits for, or a handle) and
+ * delivers its rows. A statement the module refuses (a syntax error, an argument SQLite cannot
+ * bind) is "promise error"; a statement that is not a sequence with its text first, and a
+ * statement on the empty cell, are "unknown".
+ */
+export function executeSql(db: Db, statement: Value): Promise<Rows> {
+  let split: Split | undefined;
+  let failure: unknown;
+  try {
+    split = splitStatement(statement);
+  } catch (raised) {
+    failure = raised;
+  }
+  return guard(async () => {
+    if (split === undefined) throw failure;
+    const handle = await handleOf(db);
+    return await runOn(handle, split);
+  });
+}
+
+/** The same execution as `executeSql`, under the name for statements that change data or structure. */
+export function executeDdl(db: Db, statement: Value): Promise<Rows> {
+  return executeSql(db, statement);
+}
+
+// --- paths and files -------------------------------------------------------------------------
+
+export function databaseFileInDocumentFolder(name: string): string {
+  return fileSystem().documentDirectory + "/" + name;
+}
+
+/** The databases folder beside the documents folder, as Android keeps it; the ".." stays. */
+export function databaseFileDbFolderAndroid(name: string): string {
+  return fileSystem().documentDirectory + "/../databases/" + name;
+}
+
+function loggable(failure: unknown): Value {
+  if (isErrorValue(failure)) return new Tagged("error", kmap({ message: failure.message, data: failure.data }));
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Deletes a file of the documents folder; a refusal is logged, never delivered. */
+export const deleteDbFile = op(async (name: string): Promise<null> => {
+  let path: string | null = null;
+  try {
+    path = databaseFileInDocumentFolder(name);
+    log.debug("deleting DB-file:", path);
+    const fs = fileSystem();
+    const target = path;
+    await platformCall(() => fs.deleteFile(target));
+  } catch (failure) {
+    log.warn("couldn't delete db:", path, loggable(failure));
+  }
+  return null;
+});
+
+/** `deleteDbFile` under the name the resources use. */
+export function deleteDb(name: string): Promise<null> {
+  return deleteDbFile(name);
+}
+export { deleteDb as delete };
+
+/** Whether an entry exists at exactly this path; a refused test is "promise error". */
+export const isDbExists = op(async (path: string): Promise<boolean> => {
+  const fs = fileSystem();
+  return (await platformCall(() => fs.exists(path))) === true;
+});
+
+// --- attached databases ----------------------------------------------------------------------
+
+/** Attaches a file of the documents folder under the alias, on the shared connection. */
+export const attach = op(async (db: Db, name: string, alias: string): Promise<Rows> => {
+  return await executeSql(db, attachDatabase(databaseFileInDocumentFolder(name), alias));
+});
+
+export function detach(db: Db, alias: string): Promise<Rows> {
+  return executeSql(db, detachDatabase(alias));
+}
+
+// --- closing, deleting, resetting --------------------------------------------------------------
+
+/** Closes a handle: `:success`, whatever the module reports with it, or "promise error". */
+export const close = op(async (handle: DbHandle): Promise<Keyword> => {
+  await new Promise<void>((resolve, reject) => handle.close(() => resolve(), (failure) => reject(promiseError(failure))));
+  return kw("success");
+});
+
+export const closeTessuDb = op(async (): Promise<Keyword> => {
+  const handle = await handleOf(tessuDb);
+  const closed = await close(handle);
+  tessuDb.value = null;
+  return closed;
+});
+
+export const deleteTessuDb = op(async (): Promise<Value> => {
+  const module = storage();
+  return await new Promise<Value>((resolve, reject) => {
+    module.delete(
+      { name: tessuDbName },
+      (answer) => resolve((answer ?? null) as Value),
+      (failure) => reject(promiseError(failure)),
+    );
+  });
+});
+
+/** Close, delete, open again; delivers the new pending opening without waiting for it. */
+export const resetTessuDb = op(async (): Promise<PendingOpening> => {
+  await closeTessuDb();
+  await deleteTessuDb();
+  return openTessuDb();
+});
+

@@ -1,0 +1,119 @@
+// The content database's structure as the app ships it (structure version 1): the tables, the
+// uniqueness rules the system's "INSERT OR REPLACE" writes and the import's copies rely on, and the
+// full-text index with the triggers that keep it in step with `document`.
+//
+// Version 2 (the structure migration) adds `link`, `outline.metadata`, `applicationdocument.product`
+// and `.virtual`, and two indexes on `applicationdocument`; none of them may be here.
+import { ctxPrefix, metaPrefix } from "#mobile/morvel/queries.ts";
+import { ctxNames, metaNames } from "#mobile/morvel/queries/custom.ts";
+
+export const shippedStructureVersion = 1;
+
+/** The metadata and context columns of `document`, one unbroken run, in the order of their names. */
+export const documentMetaColumns: readonly string[] = [
+  ...metaNames.map((name) => metaPrefix + name),
+  ...ctxNames.map((name) => ctxPrefix + name),
+];
+
+/** The full-text columns of `fts_document` in table order; the search's snippet is taken from index 1. */
+export const ftsColumns: readonly string[] = ["id", "fulltext", "important_text"];
+
+// The text a document is found by with more weight: its journal's title and abbreviation.
+const importantText = (row: "new") =>
+  `trim(coalesce(${row}.${metaPrefix}zeitschrifttitel, '') || ' ' || coalesce(${row}.${metaPrefix}zeitschriftkuerzel, ''))`;
+
+export const contentSchema: readonly string[] = [
+  `CREATE TABLE document (
+    id TEXT NOT NULL UNIQUE,
+    content TEXT,
+    ${documentMetaColumns.map((c) => `${c} TEXT`).join(",\n    ")}
+  )`,
+  `CREATE TABLE applicationdocument (
+    id INTEGER,
+    document_id TEXT,
+    outline INTEGER,
+    prev_applicationdocument_id INTEGER,
+    next_applicationdocument_id INTEGER
+  )`,
+  `CREATE TABLE toc (
+    id INTEGER,
+    outline INTEGER,
+    parent_id INTEGER,
+    title TEXT,
+    applicationdocument_id INTEGER,
+    target TEXT,
+    sort INTEGER
+  )`,
+  `CREATE TABLE target (
+    target TEXT,
+    document_id TEXT
+  )`,
+  `CREATE TABLE media (
+    filename TEXT NOT NULL UNIQUE,
+    content TEXT
+  )`,
+  `CREATE TABLE mediadocument (
+    media_filename TEXT,
+    document_id TEXT
+  )`,
+  // Installed outlines: exactly these five columns in this order (the import inserts by position;
+  // version 2 appends `metadata`). Not an INTEGER PRIMARY KEY: the outline id must not become the rowid.
+  `CREATE TABLE outline (
+    outline INTEGER NOT NULL UNIQUE,
+    document_id TEXT,
+    version INTEGER,
+    description TEXT,
+    tokens TEXT
+  )`,
+  `CREATE TABLE key_value_store (
+    user TEXT,
+    key TEXT,
+    value TEXT
+  )`,
+  // One entry per user and key, where a missing user is one user like any other: SQL counts NULLs
+  // as distinct under a plain UNIQUE (user, key), so two writes without a user would both stay.
+  // The empty blob equals no text, so the missing user is never confused with the user "".
+  `CREATE UNIQUE INDEX key_value_store_user_key ON key_value_store (coalesce(user, x''), key)`,
+  `CREATE TABLE databaseparameters (
+    key TEXT NOT NULL UNIQUE,
+    value
+  )`,
+  `CREATE INDEX toc_outline_parent ON toc (outline, parent_id)`,
+  `CREATE INDEX target_target ON target (target)`,
+  `CREATE INDEX target_document ON target (document_id)`,
+  `CREATE INDEX mediadocument_document ON mediadocument (document_id)`,
+  `CREATE INDEX mediadocument_media ON mediadocument (media_filename)`,
+
+  // The full-text index. Its rows are tied to documents through `fts_document_key`, not through
+  // the document's rowid, which VACUUM may renumber.
+  `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 2')`,
+  `CREATE TABLE fts_document_key (
+    fts_rowid INTEGER PRIMARY KEY,
+    document_id TEXT NOT NULL UNIQUE
+  )`,
+  `CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)`,
+  // Fires also for the rows that INSERT OR REPLACE replaces: the connection enables recursive triggers.
+  `CREATE TRIGGER document_fts_delete AFTER DELETE ON document BEGIN
+    DELETE FROM fts_document WHERE rowid = (SELECT fts_rowid FROM fts_document_key WHERE document_id = old.id);
+    DELETE FROM fts_document_key WHERE document_id = old.id;
+  END`,
+  `CREATE TRIGGER document_fts_insert AFTER INSERT ON document BEGIN
+    INSERT INTO fts_document_key (document_id) VALUES (new.id);
+    INSERT INTO fts_document (rowid, id, fulltext, important_text)
+      SELECT fts_rowid, new.id, new.content, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
+  END`,
+  `CREATE TRIGGER document_fts_update AFTER UPDATE ON document BEGIN
+    DELETE FROM fts_document WHERE rowid = (SELECT fts_rowid FROM fts_document_key WHERE document_id = old.id);
+    DELETE FROM fts_document_key WHERE document_id = old.id;
+    INSERT INTO fts_document_key (document_id) VALUES (new.id);
+    INSERT INTO fts_document (rowid, id, fulltext, important_text)
+      SELECT fts_rowid, new.id, new.content, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
+  END`,
+
+  // The hits of the front end's last search: rank, id and snippet, filled without a column list.
+  `CREATE TABLE last_result (
+    rank REAL,
+    id TEXT,
+    snippet TEXT
+  )`,
+];

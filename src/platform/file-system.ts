@@ -1,0 +1,24 @@
+// The file system as the system sees it: the app's directories and a few operations on paths.
+// Operations answer promises; a refused operation rejects with the platform's failure.
+
+export interface FileSystem {
+  /** The app's documents directory, without a trailing "/". */
+  readonly documentDirectory: string;
+  /**
+   * The directory for temporary files. As the phones report it: without a trailing "/" on
+   * Android, with one on iOS.
+   */
+  readonly temporaryDirectory: string;
+  /** The directory of the files shipped with the app, without a trailing "/". */
+  readonly mainBundleDirectory: string;
+  /** Deletes the file (or directory tree) at the path; refuses when nothing is there. */
+  deleteFile(path: string): Promise<void>;
+  /** Whether an entry exists at exactly this path. */
+  exists(path: string): Promise<boolean>;
+}
+
+declare module "./modules.ts" {
+  interface PlatformModules {
+    fileSystem: FileSystem;
+  }
+}

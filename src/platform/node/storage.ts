@@ -1,0 +1,221 @@
+// The SQLite storage module on Node: encrypted SQLite (better-sqlite3-multiple-ciphers), which
+// runs every statement synchronously. To answer like the phone's module, every call waits in one
+// queue and runs on a later turn; reports therefore come in the order in which the calls were
+// made, across all handles, and never before the caller's own code has returned.
+import { copyFileSync, existsSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
+import type { DeviceLayout } from "./file-system.ts";
+
+type Connection = InstanceType<typeof Database>;
+
+/** The name of this module's key option. */
+export const KEY_OPTION = "key";
+
+// Pinned rather than left to the library's default, so that a file keyed today opens tomorrow.
+const CIPHER = "chacha20";
+
+/**
+ * Keys a fresh connection and proves the key at once: a wrong key (or a key on a plain file, or
+ * none on an encrypted one) would otherwise only show on the first read, as "file is not a
+ * database". An empty key leaves the connection plain.
+ */
+export function keyConnection(db: Connection, key: string): void {
+  if (key !== "") {
+    db.pragma(`cipher = '${CIPHER}'`);
+    db.key(Buffer.from(key, "utf8"));
+  }
+  db.prepare("SELECT count(*) FROM sqlite_master").get();
+}
+
+/**
+ * An encrypted connection attaches a file with its own key unless the statement names another,
+ * which fails on the plain package files the system attaches. So an ATTACH that names no key
+ * attaches a plain file. Literals and comments are blanked before looking for KEY.
+ */
+export function attachWithPlainKey(sql: string): string {
+  if (!/^\s*ATTACH\b/i.test(sql)) return sql;
+  const bare = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?\*\//g, " ");
+  if (/\bKEY\b/i.test(bare)) return sql;
+  return sql.replace(/[\s;]*$/, "") + "\nKEY ''";
+}
+
+// The phone's module binds a whole number as an integer and a boolean as 0 or 1; the Node library
+// would bind every number as a real (so `? || ''` with 1 would give "1.0") and refuse booleans.
+function bindable(arg: unknown): unknown {
+  if (typeof arg === "number") return Number.isSafeInteger(arg) ? BigInt(arg) : arg;
+  if (typeof arg === "boolean") return arg ? 1 : 0;
+  if (arg === undefined) return null;
+  return arg;
+}
+
+// The library would spread an array into several arguments and bind an object's entries as
+// named ones: only single values may reach it.
+function assertScalar(arg: unknown, index: number): void {
+  const ok = arg === null || typeof arg === "string" || typeof arg === "number" || typeof arg === "bigint" || arg instanceof Uint8Array;
+  if (!ok) throw new TypeError(`SQLite cannot bind argument ${index + 1}: only numbers, texts, booleans, blobs and nil`);
+}
+
+// Blobs are reported as base64 text, as the phone's module reports them; the system stores none.
+function reportable(row: Record<string, unknown>): RowRecord {
+  for (const k in row) {
+    const v = row[k];
+    if (v instanceof Uint8Array) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
+  }
+  return row as RowRecord;
+}
+
+const NO_ROWS: ResultSet = Object.freeze({ rows: Object.freeze([]) as readonly RowRecord[] });
+
+class CallQueue {
+  private waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  push(call: () => void): void {
+    this.waiting.push(call);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  // Runs the calls that were waiting when this turn began; calls made by their reports wait for
+  // the next turn.
+  private drain(): void {
+    const calls = this.waiting;
+    this.waiting = [];
+    this.scheduled = false;
+    for (const call of calls) {
+      try {
+        call();
+      } catch {
+        // A report that throws must not keep the calls after it from running.
+      }
+    }
+    if (this.waiting.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
+  }
+}
+
+class NodeStorageHandle implements StorageHandle {
+  private open = true;
+
+  constructor(
+    private readonly storage: NodeSqliteStorage,
+    readonly path: string,
+    private readonly db: Connection,
+  ) {}
+
+  execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
+    const bound = Array.isArray(args) ? args.map(bindable) : args;
+    this.storage.queue.push(() => {
+      let result: ResultSet;
+      try {
+        if (!this.open) throw new Error("database is closed");
+        if (typeof sql !== "string") throw new TypeError("the statement is not a text");
+        if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
+        bound.forEach(assertScalar);
+        const statement = this.db.prepare(attachWithPlainKey(sql));
+        if (statement.reader) {
+          const rows = statement.all(...bound) as Record<string, unknown>[];
+          result = rows.length === 0 ? NO_ROWS : { rows: rows.map(reportable) };
+        } else {
+          statement.run(...bound);
+          result = NO_ROWS;
+        }
+      } catch (failure) {
+        onFailure?.(failure);
+        return;
+      }
+      onResult?.(result);
+    });
+  }
+
+  close(onClosed: () => void, onFailure: FailureReport): void {
+    this.storage.queue.push(() => {
+      try {
+        if (!this.open) throw new Error("database is not open");
+        this.db.close();
+        this.open = false;
+        this.storage.forget(this);
+      } catch (failure) {
+        onFailure(failure);
+        return;
+      }
+      onClosed();
+    });
+  }
+}
+
+export class NodeSqliteStorage implements SqliteStorage {
+  readonly queue = new CallQueue();
+  private readonly openHandles = new Set<NodeStorageHandle>();
+
+  constructor(private readonly layout: DeviceLayout) {}
+
+  /** Where a database opened by this name lives: the documents folder on iOS, the databases folder on Android. */
+  pathOf(name: string): string {
+    if (typeof name !== "string" || name === "" || name.includes("/") || name.includes("\\") || name === "." || name === "..") {
+      throw new TypeError(`not a database name: ${String(name)}`);
+    }
+    return join(this.layout.os === "ios" ? this.layout.documents : this.layout.databases, name);
+  }
+
+  open(options: OpenOptions, onOpened: (handle: StorageHandle) => void, onFailure: FailureReport): void {
+    this.queue.push(() => {
+      let handle: NodeStorageHandle;
+      try {
+        handle = this.openNow(options);
+      } catch (failure) {
+        onFailure(failure);
+        return;
+      }
+      onOpened(handle);
+    });
+  }
+
+  private openNow(options: OpenOptions): NodeStorageHandle {
+    const path = this.pathOf(options.name);
+    const shipped = options.fromShippedCopy;
+    if (shipped !== undefined && shipped !== null && shipped !== false && !existsSync(path)) {
+      const source = join(this.layout.bundle, typeof shipped === "string" ? shipped : options.name);
+      if (!existsSync(source)) throw new Error(`no shipped copy of the database: ${source}`);
+      copyFileSync(source, path);
+    }
+    const key = options[KEY_OPTION] ?? "";
+    if (typeof key !== "string") throw new TypeError("the database key is not a text");
+    const readOnly = options.readOnly === true;
+    const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+    try {
+      keyConnection(db, key);
+    } catch (failure) {
+      db.close();
+      throw failure;
+    }
+    const handle = new NodeStorageHandle(this, path, db);
+    this.openHandles.add(handle);
+    return handle;
+  }
+
+  forget(handle: NodeStorageHandle): void {
+    this.openHandles.delete(handle);
+  }
+
+  delete(options: { readonly name: string }, onDeleted: (answer?: unknown) => void, onFailure: FailureReport): void {
+    this.queue.push(() => {
+      try {
+        const path = this.pathOf(options?.name);
+        if ([...this.openHandles].some((h) => h.path === path)) throw new Error(`database is open: ${options.name}`);
+        if (!existsSync(path)) throw new Error(`no such database: ${options.name}`);
+        for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(path + suffix, { force: true });
+      } catch (failure) {
+        onFailure(failure);
+        return;
+      }
+      onDeleted();
+    });
+  }
+}
