@@ -15,6 +15,13 @@ export interface FileSystem {
   deleteFile(path: string): Promise<void>;
   /** Whether an entry exists at exactly this path. */
   exists(path: string): Promise<boolean>;
+  /** Information on the app's storage: its size and its free space, in bytes. */
+  getInfo(): Promise<StorageInfo>;
+}
+
+export interface StorageInfo {
+  readonly totalSpace: number;
+  readonly freeSpace: number;
 }
 
 declare module "./modules.ts" {

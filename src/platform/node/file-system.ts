@@ -1,9 +1,9 @@
 // The file system on Node: the phone's app directories are folders of one device folder, and the
 // files shipped with the app are the project's assets.
 import { mkdirSync } from "node:fs";
-import { access, rm, stat } from "node:fs/promises";
+import { access, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { FileSystem } from "../file-system.ts";
+import type { FileSystem, StorageInfo } from "../file-system.ts";
 
 export type DeviceOs = "android" | "ios";
 
@@ -58,5 +58,11 @@ export class NodeFileSystem implements FileSystem {
       if ((failure as NodeJS.ErrnoException).code === "ENOENT" || (failure as NodeJS.ErrnoException).code === "ENOTDIR") return false;
       throw failure;
     }
+  }
+
+  /** The file system that holds the documents folder. */
+  async getInfo(): Promise<StorageInfo> {
+    const fs = await statfs(this.documentDirectory);
+    return { totalSpace: fs.blocks * fs.bsize, freeSpace: fs.bavail * fs.bsize };
   }
 }
