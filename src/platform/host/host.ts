@@ -1,0 +1,150 @@
+// The desktop host, standing in for the phone's script host: installs the platform's facilities,
+// loads the program, mounts its root component with the start properties, renders the web view
+// as a Chromium page and turns the desktop's happenings into the platform's events.
+import type { Page } from "playwright-core";
+import { installPlatform } from "../modules.ts";
+import { screenComponents, walk, type StartProperties, type WebViewProps } from "../components.ts";
+import { assetsDir as shippedAssets, installNodePlatform } from "../node/index.ts";
+import { desktopOpener } from "../node/url-opener.ts";
+import { CHROMIUM_MISSING, type ChromiumSession, findChromium, launchChromium } from "./chromium.ts";
+import { type MountedWebView, mountWebView } from "./chromium-webview.ts";
+import { HostDialogs } from "./dialogs.ts";
+import { HostAppState, HostBackButton, HostComponentRegistry, HostUrlHandling } from "./platform-events.ts";
+import { HostPrinter } from "./printer.ts";
+
+/** The name the program registers its root component under. */
+export const APP_NAME = "quennetMorvelMobile";
+
+/** The program's entry module. */
+const PROGRAM = new URL("../../mobile/de/quennet/morvel/mobile/core.ts", import.meta.url).href;
+
+export type HostOs = "android" | "ios";
+
+export interface HostOptions {
+  readonly os: HostOs;
+  /** Start without a screen: the root component gets the headless flag and shows nothing. */
+  readonly headlessStart: boolean;
+  /** The device folder: the app's documents, databases and temporary files. */
+  readonly deviceDir: string;
+  /** The URL that started the app, or null. */
+  readonly startUrl: string | null;
+  /** Chromium's path; found on PATH when not given. */
+  readonly chromium?: string;
+  /** Run Chromium without a window. */
+  readonly browserHeadless: boolean;
+  /** What the app ships; the project's assets unless given. */
+  readonly assetsDir?: string;
+  /** Opens URLs outside the app; the desktop's opener unless given. */
+  readonly opener?: (url: string) => Promise<unknown>;
+  /** Where the host's own lines go (dialogs, bridge traffic, notes). */
+  readonly write?: (line: string) => void;
+}
+
+export class HostError extends Error {}
+
+export interface RunningHost {
+  /** The web view's page; null for a headless start. */
+  readonly page: Page | null;
+  readonly appPageUrl: string | null;
+  readonly dialogs: HostDialogs;
+  readonly backButton: HostBackButton;
+  readonly appState: HostAppState;
+  readonly urlHandling: HostUrlHandling;
+  /** One line of the host's console: back, press <dialog> <button>, state <name>, url <URL>, a bare URL. */
+  command(line: string): void;
+  /** Resolves when the browser has gone (the person closed it, or `stop`). */
+  readonly closed: Promise<void>;
+  stop(): Promise<void>;
+}
+
+const VERSIONS: Record<HostOs, string> = { android: "14", ios: "17.5" };
+
+export const CONSOLE_HELP =
+  "commands: back | press <dialog> <button> | state <active|background|inactive> | url <URL> (or a bare URL: a deep link) | quit";
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const write = options.write ?? ((line: string) => console.log(line));
+  const assetsDir = options.assetsDir ?? shippedAssets;
+  const chromiumPath = findChromium(options.chromium);
+  if (chromiumPath === null && !options.headlessStart) throw new HostError(CHROMIUM_MISSING);
+
+  let session: ChromiumSession | null = null;
+  let mounted: MountedWebView | null = null;
+  let resolveClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+
+  const layout = installNodePlatform(options.deviceDir, { os: options.os, bundleDir: assetsDir });
+  const registry = new HostComponentRegistry();
+  const backButton = new HostBackButton(() => void mounted?.page.goBack().catch(() => undefined));
+  const appState = new HostAppState();
+  const urlHandling = new HostUrlHandling(options.startUrl, options.opener ?? desktopOpener());
+  const dialogs = new HostDialogs(write, () => session?.context ?? null);
+  const printer = new HostPrinter(chromiumPath, layout.documents, (file) => write(`printed to ${file}`));
+  installPlatform({
+    platformInfo: { os: options.os, version: VERSIONS[options.os] },
+    componentRegistry: registry,
+    screenComponents,
+    backButton,
+    appState,
+    urlHandling,
+    alert: dialogs,
+    print: printer,
+  });
+
+  await import(PROGRAM);
+
+  const root = registry.component(APP_NAME);
+  if (root === null) write(`nothing is registered under ${APP_NAME}`);
+  const properties: StartProperties = { rootTag: 1, headless: options.headlessStart };
+  const tree = root?.(properties) ?? null;
+  let webViewProps: WebViewProps | null = null;
+  for (const el of walk(tree)) if (el.type === screenComponents.WebView) webViewProps = el.props as WebViewProps;
+
+  if (webViewProps === null) {
+    write("no web view is shown (headless start)");
+  } else {
+    session = await launchChromium(chromiumPath!, options.browserHeadless);
+    session.context.on("close", () => resolveClosed());
+    const page = session.context.pages()[0] ?? (await session.context.newPage());
+    mounted = await mountWebView(page, webViewProps, {
+      assetsDir,
+      onBackKey: () => backButton.press(),
+      onVisibility: (v) => appState.visibility(v),
+      onTraffic: (direction, text) => write(direction === "from-page" ? `page -> ${text}` : `-> page ${text}`),
+    });
+    page.on("close", () => resolveClosed());
+  }
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      await mounted?.unmount();
+      await session?.close();
+      await printer.close();
+      resolveClosed();
+    })());
+
+  return {
+    page: mounted?.page ?? null,
+    appPageUrl: mounted?.appPageUrl ?? null,
+    dialogs,
+    backButton,
+    appState,
+    urlHandling,
+    closed,
+    stop,
+    command(line: string) {
+      const [word, ...rest] = line.trim().split(/\s+/);
+      const arg = rest.join(" ");
+      if (word === "" || word === undefined) return;
+      if (word === "back") backButton.press();
+      else if (word === "press" && rest.length === 2) {
+        if (!dialogs.press(Number(rest[0]), Number(rest[1]) - 1)) write(`no dialog ${rest[0]} with button ${rest[1]}`);
+      } else if (word === "state" && arg) appState.change(arg);
+      else if (word === "url" && arg) urlHandling.open(arg);
+      else if (word === "quit") void stop();
+      else if (/^[a-z][a-z0-9+.-]*:/i.test(line.trim())) urlHandling.open(line.trim());
+      else write(CONSOLE_HELP);
+    },
+  };
+}
