@@ -3,12 +3,20 @@
 import { type Value, type VMap, kmap, writeTransit } from "#lang";
 import { webview } from "./webview.ts";
 
-/** The script that hands `transitText` to the page unchanged as one string argument and evaluates to true. */
+const CALL = "de.quennet.morvel.client.bridge.on_message(";
+const END = "); true;";
+
+/**
+ * The script that hands `transitText` to the page unchanged as its one string argument and
+ * evaluates to true: the text between double quotes, every backslash doubled and then every double
+ * quote preceded by a backslash (so a `\"` of the JSON text becomes `\\\"`).
+ *
+ * A Transit JSON text is JSON.stringify's output, so it holds no control characters and no lone
+ * surrogates; for such a text JSON.stringify's quoting is exactly those two escapes, done natively
+ * in one pass (several times faster than two passes of replacing).
+ */
 export function deliveryScript(transitText: string): string {
-  // Backslashes first, then double quotes: a `\"` of the JSON text becomes `\\\"`, which the page's
-  // string literal reads back as `\"`.
-  const escaped = transitText.replaceAll("\\", "\\\\").replaceAll('"', '\\"');
-  return 'de.quennet.morvel.client.bridge.on_message("' + escaped + '"); true;';
+  return CALL + JSON.stringify(transitText) + END;
 }
 
 /**

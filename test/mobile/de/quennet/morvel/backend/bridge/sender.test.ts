@@ -17,6 +17,13 @@ test("the delivery script: backslashes doubled first, then every double quote es
     { json: "", script: 'de.quennet.morvel.client.bridge.on_message(""); true;' },
   ];
   for (const c of cases) assert.equal(deliveryScript(c.json), c.script, c.json);
+  // The two escapes, literally, over the encoded text of values holding every kind of character.
+  const literally = (json: string) => 'de.quennet.morvel.client.bridge.on_message("' + json.replaceAll("\\", "\\\\").replaceAll('"', '\\"') + '"); true;';
+  const values: Value[] = ["\u0000\u0001\u001f\u007f", "\ud800 lone \udfff", "😀 \u2028 \u2029", '\\"\\\\""', "\b\f\n\r\t", kmap({ "k\"ey": ["\\"] })];
+  for (const v of values) {
+    const json = writeTransit(v);
+    assert.equal(deliveryScript(json), literally(json), json);
+  }
 });
 
 test("texts with backslashes, double quotes, line breaks and U+2028 reach on_message as exactly the encoded text", async (t) => {
@@ -29,7 +36,7 @@ test("texts with backslashes, double quotes, line breaks and U+2028 reach on_mes
     "line\u2028separator\u2029paragraph",
     "\\n is not a line break",
     "'single' and `back` quotes, </script>, ${x}",
-    "ünïcödé and 😀",
+    "ünïcödé and 😀, a lone \ud800 and \u0000\u001f",
     "",
   ];
   for (const text of texts) {
