@@ -1,0 +1,181 @@
+// The Node storage module on real files: where databases live, the shipped copy, keys, order of
+// reports, deletion, and the attach of plain files on an encrypted connection.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import Database from "better-sqlite3-multiple-ciphers";
+import { type DeviceOs, deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
+import { KEY_OPTION, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
+import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
+
+function device(os: DeviceOs = "android") {
+  const dir = mkdtempSync(join(tmpdir(), "morvel-storage-"));
+  const bundle = join(dir, "bundle");
+  const layout = deviceLayout(dir, os, bundle);
+  prepareDeviceDirs(layout);
+  return { layout, storage: new NodeSqliteStorage(layout) };
+}
+
+const open = (storage: NodeSqliteStorage, options: OpenOptions) =>
+  new Promise<StorageHandle>((resolve, reject) => storage.open(options, resolve, reject));
+const run = (handle: StorageHandle, sql: string, ...args: unknown[]) =>
+  new Promise<ResultSet["rows"]>((resolve, reject) => handle.execute(sql, args, (r) => resolve(r.rows), reject));
+const close = (handle: StorageHandle) => new Promise<void>((resolve, reject) => handle.close(resolve, reject));
+const remove = (storage: NodeSqliteStorage, name: string) =>
+  new Promise<void>((resolve, reject) => storage.delete({ name }, () => resolve(), reject));
+
+function plainFile(path: string, sql: string): void {
+  const db = new Database(path);
+  db.exec(sql);
+  db.close();
+}
+
+describe("attach statements", () => {
+  const cases: [string, string][] = [
+    ["ATTACH DATABASE ? AS ?", "ATTACH DATABASE ? AS ?\nKEY ''"],
+    ["  attach database ? as ?;  ", "  attach database ? as ?\nKEY ''"],
+    ["ATTACH ? AS up -- package", "ATTACH ? AS up -- package\nKEY ''"],
+    ["ATTACH DATABASE 'key.db' AS \"key\"", "ATTACH DATABASE 'key.db' AS \"key\"\nKEY ''"],
+    ["ATTACH DATABASE ? AS ? KEY ?", "ATTACH DATABASE ? AS ? KEY ?"],
+    ["ATTACH DATABASE ? AS ? key 'secret'", "ATTACH DATABASE ? AS ? key 'secret'"],
+    ["DETACH DATABASE ?", "DETACH DATABASE ?"],
+    ["SELECT 'ATTACH'", "SELECT 'ATTACH'"],
+  ];
+  for (const [sql, expected] of cases) {
+    test(JSON.stringify(sql), () => assert.equal(attachWithPlainKey(sql), expected));
+  }
+
+  test("a plain file attaches on an encrypted connection; an encrypted one with its key", async () => {
+    const { layout, storage } = device();
+    const plain = join(layout.documents, "update.sqlite");
+    plainFile(plain, "CREATE TABLE t (x); INSERT INTO t VALUES ('plain')");
+    const main = await open(storage, { name: "main.sqlite", [KEY_OPTION]: "k1" });
+    const other = await open(storage, { name: "other.sqlite", [KEY_OPTION]: "k2" });
+    await run(other, "CREATE TABLE t (x)");
+    await run(other, "INSERT INTO t VALUES ('keyed')");
+    await close(other);
+
+    await run(main, "ATTACH DATABASE ? AS ?", plain, "up");
+    assert.deepEqual(await run(main, "SELECT x FROM up.t"), [{ x: "plain" }]);
+    await run(main, "ATTACH DATABASE ? AS ? KEY ?", join(layout.databases, "other.sqlite"), "o", "k2");
+    assert.deepEqual(await run(main, "SELECT x FROM o.t"), [{ x: "keyed" }]);
+    await close(main);
+  });
+});
+
+describe("opening", () => {
+  test("by name: the databases folder on Android, the documents folder on iOS", async () => {
+    for (const [os, folder] of [["android", "databases"], ["ios", "documents"]] as const) {
+      const { layout, storage } = device(os);
+      await close(await open(storage, { name: "x.sqlite" }));
+      assert.ok(existsSync(join(layout[folder], "x.sqlite")), os);
+    }
+  });
+
+  test("the shipped copy is made when the database is missing and never over an existing one", async () => {
+    const { layout, storage } = device();
+    mkdirSync(layout.bundle, { recursive: true });
+    plainFile(join(layout.bundle, "shipped.sqlite"), "CREATE TABLE t (x); INSERT INTO t VALUES ('shipped')");
+
+    const first = await open(storage, { name: "copy.sqlite", fromShippedCopy: "shipped.sqlite" });
+    await run(first, "UPDATE t SET x = 'changed'");
+    await close(first);
+    const second = await open(storage, { name: "copy.sqlite", fromShippedCopy: "shipped.sqlite" });
+    assert.deepEqual(await run(second, "SELECT x FROM t"), [{ x: "changed" }]);
+    await close(second);
+
+    const same = await open(storage, { name: "shipped.sqlite", fromShippedCopy: 1 });
+    assert.deepEqual(await run(same, "SELECT x FROM t"), [{ x: "shipped" }]);
+    await close(same);
+
+    await assert.rejects(open(storage, { name: "none.sqlite", fromShippedCopy: 1 }), /no shipped copy/);
+    assert.equal(existsSync(join(layout.databases, "none.sqlite")), false);
+  });
+
+  test("a wrong key, a key on a plain file, no key on an encrypted file: each is a refused opening", async () => {
+    const { layout, storage } = device();
+    const keyed = await open(storage, { name: "keyed.sqlite", [KEY_OPTION]: "right" });
+    await run(keyed, "CREATE TABLE t (x)");
+    await run(keyed, "INSERT INTO t VALUES ('geheim')");
+    await close(keyed);
+    assert.equal(readFileSync(join(layout.databases, "keyed.sqlite")).includes("geheim"), false);
+    plainFile(join(layout.databases, "plain.sqlite"), "CREATE TABLE t (x)");
+
+    for (const options of [
+      { name: "keyed.sqlite", [KEY_OPTION]: "wrong" },
+      { name: "keyed.sqlite" },
+      { name: "plain.sqlite", [KEY_OPTION]: "right" },
+    ]) {
+      await assert.rejects(open(storage, options), /file is not a database/, JSON.stringify(options));
+    }
+    const again = await open(storage, { name: "keyed.sqlite", [KEY_OPTION]: "right" });
+    assert.deepEqual(await run(again, "SELECT x FROM t"), [{ x: "geheim" }]);
+    await close(again);
+  });
+
+  test("names that are not plain file names are refused", async () => {
+    const { storage } = device();
+    for (const name of ["../escape.sqlite", "a/b.sqlite", "", ".."]) await assert.rejects(open(storage, { name }), /not a database name/);
+  });
+});
+
+describe("statements", () => {
+  test("reports come on a later turn, in the order of the calls, across handles", async () => {
+    const { storage } = device();
+    const a = await open(storage, { name: "a.sqlite" });
+    const b = await open(storage, { name: "b.sqlite" });
+    const seen: string[] = [];
+    let returned = false;
+    const done = new Promise<void>((resolve) => {
+      a.execute("SELECT 1 AS n", [], () => seen.push(`a1 after return: ${returned}`));
+      b.execute("SELEC oops", [], undefined, () => seen.push("b1 refused"));
+      a.execute("CREATE TABLE t (x)", []);
+      b.execute("SELECT 2 AS n", [], () => {
+        seen.push("b2");
+        a.execute("SELECT count(*) AS n FROM t", [], (r) => {
+          seen.push(`a3 ${r.rows[0].n}`);
+          resolve();
+        });
+      });
+      returned = true;
+    });
+    await done;
+    assert.deepEqual(seen, ["a1 after return: true", "b1 refused", "b2", "a3 0"]);
+    await close(a);
+    await close(b);
+  });
+
+  test("arguments: whole numbers as integers, reals as reals, booleans as 0 and 1, nil for undefined", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "args.sqlite" });
+    assert.deepEqual(await run(h, "SELECT typeof(?) a, typeof(?) b, ? c, ? d, ? e", 3, 2.5, true, false, undefined), [
+      { a: "integer", b: "real", c: 1, d: 0, e: null },
+    ]);
+    for (const bad of [[1, 2], { a: 1 }, new Map()]) await assert.rejects(run(h, "SELECT ?", bad), /cannot bind/);
+    await close(h);
+  });
+
+  test("a closed handle refuses statements and a second close", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "c.sqlite" });
+    await close(h);
+    await assert.rejects(run(h, "SELECT 1"), /closed/);
+    await assert.rejects(close(h), /not open/);
+  });
+});
+
+describe("deleting", () => {
+  test("refused while open and when missing; a closed database is deleted", async () => {
+    const { layout, storage } = device();
+    const h = await open(storage, { name: "d.sqlite" });
+    await assert.rejects(remove(storage, "d.sqlite"), /is open/);
+    await close(h);
+    await remove(storage, "d.sqlite");
+    assert.equal(existsSync(join(layout.databases, "d.sqlite")), false);
+    await assert.rejects(remove(storage, "d.sqlite"), /no such database/);
+    writeFileSync(join(layout.documents, "d.sqlite"), "");
+    await assert.rejects(remove(storage, "d.sqlite"), /no such database/);
+  });
+});
