@@ -4,10 +4,14 @@
 import "#test/platform.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Value, type VMap, equals, get, kmap, kw, printEdn } from "#lang";
+import { type Value, type VMap, equals, get, kmap, kw, printEdn, setLogSink } from "#lang";
+import { consoleSink } from "../../../../../../../src/lang/log.ts";
 import { registerRequest } from "#mobile/morvel/backend/bridge/requests.ts";
 import { type LoginCheck, loginCheck } from "#mobile/morvel/backend/bridge.ts";
 import { openTestPage } from "#test/page.ts";
+
+// Every request logs a debug line; on the console only warnings and worse (tests capture what they check).
+setLogSink({ minLevel: "warn", write: consoleSink.write });
 
 export const ECHO = kw("test/echo");
 
