@@ -137,6 +137,16 @@ describe("opening the content database", () => {
     assert.deepEqual(await executeSql(tessuDb, ["SELECT count(*) AS n FROM sqlite_master WHERE name = 'scratch'"]), [kmap({ n: 0 })]);
   });
 
+  test("deleting the open content database is refused and keeps the cell; closed, it is deleted", async () => {
+    const opening = openTessuDb();
+    await executeSql(tessuDb, ["SELECT 1"]);
+    assert.equal(errorCode(await rejection(db.deleteTessuDb())), kw("promise-error"));
+    assert.equal(tessuDb.value, opening);
+    await closeTessuDb();
+    assert.equal(await db.deleteTessuDb(), null);
+    assert.equal(existsSync(join(databases, "tessu.sqlite")), false);
+  });
+
   test("closing a failed opening delivers its error value and keeps the cell", async () => {
     buildContentDatabase(join(databases, "tessu.sqlite"), "another build's key");
     const opening = openTessuDb();
