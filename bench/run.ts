@@ -9,6 +9,7 @@ setLogSink({ minLevel: "info", write: (line) => console.log(formatLine(line)) })
 
 const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import("./bridge.ts"),
+  db: () => import("./db.ts"),
 };
 
 const wanted = process.argv.slice(2);
