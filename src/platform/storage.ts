@@ -20,7 +20,7 @@ export interface ResultSet {
 }
 
 /**
- * The options of an opening. `name` is the database's file name. `fromShippedCopy`: when no
+ * The options of an opening. `name` is the database's file name. `createFromLocation`: when no
  * database of that name exists yet, it is first created as a copy of the database shipped with
  * the app, 1 for the shipped file of the same name, or the shipped file's name. `readOnly` opens
  * without write access. The key option (its name is the module's own) holds the database key; an

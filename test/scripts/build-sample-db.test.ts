@@ -12,7 +12,7 @@ import * as sample from "../../scripts/sample-data.ts";
 
 let copies = 0;
 async function shippedCopy(): Promise<DbHandle> {
-  const handle = await openDbWithEncryption(`copy-${++copies}.sqlite`, kmap({ fromShippedCopy: "tessu.sqlite" }));
+  const handle = await openDbWithEncryption(`copy-${++copies}.sqlite`, kmap({ createFromLocation: "tessu.sqlite" }));
   await executeSql(handle, ["PRAGMA recursive_triggers = TRUE;"]);
   return handle;
 }
@@ -38,7 +38,7 @@ describe("the shipped file", () => {
   });
 
   test("does not open without the key", async () => {
-    const failure = await settle(open("nokey.sqlite", kmap({ fromShippedCopy: "tessu.sqlite" })));
+    const failure = await settle(open("nokey.sqlite", kmap({ createFromLocation: "tessu.sqlite" })));
     assert.ok(isErrorValue(failure));
     assert.equal(failure.message, "promise error");
   });

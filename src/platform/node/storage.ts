@@ -179,7 +179,7 @@ export class NodeSqliteStorage implements SqliteStorage {
 
   private openNow(options: OpenOptions): NodeStorageHandle {
     const path = this.pathOf(options.name);
-    const shipped = options.fromShippedCopy;
+    const shipped = options.createFromLocation;
     if (shipped !== undefined && shipped !== null && shipped !== false && !existsSync(path)) {
       const source = join(this.layout.bundle, typeof shipped === "string" ? shipped : options.name);
       if (!existsSync(source)) throw new Error(`no shipped copy of the database: ${source}`);

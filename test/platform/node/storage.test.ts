@@ -79,18 +79,18 @@ describe("opening", () => {
     mkdirSync(layout.bundle, { recursive: true });
     plainFile(join(layout.bundle, "shipped.sqlite"), "CREATE TABLE t (x); INSERT INTO t VALUES ('shipped')");
 
-    const first = await open(storage, { name: "copy.sqlite", fromShippedCopy: "shipped.sqlite" });
+    const first = await open(storage, { name: "copy.sqlite", createFromLocation: "shipped.sqlite" });
     await run(first, "UPDATE t SET x = 'changed'");
     await close(first);
-    const second = await open(storage, { name: "copy.sqlite", fromShippedCopy: "shipped.sqlite" });
+    const second = await open(storage, { name: "copy.sqlite", createFromLocation: "shipped.sqlite" });
     assert.deepEqual(await run(second, "SELECT x FROM t"), [{ x: "changed" }]);
     await close(second);
 
-    const same = await open(storage, { name: "shipped.sqlite", fromShippedCopy: 1 });
+    const same = await open(storage, { name: "shipped.sqlite", createFromLocation: 1 });
     assert.deepEqual(await run(same, "SELECT x FROM t"), [{ x: "shipped" }]);
     await close(same);
 
-    await assert.rejects(open(storage, { name: "none.sqlite", fromShippedCopy: 1 }), /no shipped copy/);
+    await assert.rejects(open(storage, { name: "none.sqlite", createFromLocation: 1 }), /no shipped copy/);
     assert.equal(existsSync(join(layout.databases, "none.sqlite")), false);
   });
 

@@ -129,7 +129,7 @@ export function openTessuDb(): PendingOpening {
   const opening = new PendingOpening(
     guard(async () => {
       // Shipped copy first, then the key, then the name.
-      const handle = await openDbWithEncryption(tessuDbName, kmap({ fromShippedCopy: 1 }));
+      const handle = await openDbWithEncryption(tessuDbName, kmap({ createFromLocation: 1 }));
       // Issued without waiting, so they reach the module before any statement that waited.
       setRecursiveTriggers(handle);
       setJournalModeTruncate(handle);

@@ -96,8 +96,8 @@ describe("opening the content database", () => {
     await executeSql(tessuDb, ["SELECT 1"]);
     assert.equal(openings.length, 1);
     const options = openings[0] as Record<string, unknown>;
-    assert.deepEqual(Object.keys(options), ["fromShippedCopy", "key", "name"]);
-    assert.equal(options.fromShippedCopy, 1);
+    assert.deepEqual(Object.keys(options), ["createFromLocation", "key", "name"]);
+    assert.equal(options.createFromLocation, 1);
     assert.match(String(options.key), /^[0-9a-f]{64}$/);
     assert.equal(options.name, "tessu.sqlite");
     assert.ok(existsSync(join(databases, "tessu.sqlite")));
@@ -234,7 +234,7 @@ describe("running statements", () => {
     const plain = new Database(join(databases, "user.sqlite"));
     plain.exec("CREATE TABLE note (text); INSERT INTO note VALUES ('alt')");
     plain.close();
-    const handle = await db.open("user.sqlite", kmap({ fromShippedCopy: "user.sqlite", readOnly: true }));
+    const handle = await db.open("user.sqlite", kmap({ createFromLocation: "user.sqlite", readOnly: true }));
     assert.deepEqual(await executeSql(handle, ["SELECT text FROM note"]), [kmap({ text: "alt" })]);
     assert.equal(errorCode(await rejection(executeSql(handle, ["DELETE FROM note"]))), kw("promise-error"));
     await db.close(handle);
