@@ -24,7 +24,38 @@ export function onMessage(event: WebViewMessageEvent): unknown {
 
 /** The value of the event's data text, read by a reader of its own (any Transit JSON text). */
 export function parseNativeEventData(event: WebViewMessageEvent): Value {
-  return readTransit(event.nativeEvent.data);
+  const text = event.nativeEvent.data;
+  if (isNestedTooDeep(text)) throw new Error(`Nested deeper than ${MAX_NESTING} levels`);
+  return readTransit(text);
+}
+
+// The reader takes texts nested several thousand levels deep, but the writer runs out of stack at
+// well under half of that: the answer to such a request, which holds the request, could never be
+// sent. No message of the front end nests anywhere near this deep.
+const MAX_NESTING = 500;
+
+function isNestedTooDeep(text: string): boolean {
+  if (typeof text !== "string" || text.length <= 2 * MAX_NESTING) return false;
+  // Counting the opening brackets natively is ten times faster than the scan below, which only
+  // texts with that many brackets need.
+  let opening = 0;
+  for (const bracket of ["[", "{"]) {
+    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) opening++;
+  }
+  if (opening <= MAX_NESTING) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > MAX_NESTING) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 const REQUEST = kw("request");

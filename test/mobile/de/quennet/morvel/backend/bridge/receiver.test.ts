@@ -3,7 +3,7 @@
 import "#test/platform.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Value, has, kmap, kw, readTransit, writeTransit } from "#lang";
+import { type Value, get, has, kmap, kw, readTransit, writeTransit } from "#lang";
 import { registerEvent } from "#mobile/morvel/backend/bridge/events.ts";
 import { onMessage } from "#mobile/morvel/backend/bridge/receiver.ts";
 import { captureLog } from "#test/log.ts";
@@ -35,6 +35,10 @@ const badTexts: { what: string; text: string }[] = [
   { what: "an event type sent as a text", text: writeTransit(kmap({ event: kmap({ type: "test/raising-event" }) })) },
   { what: "an event handler that raises", text: writeTransit(kmap({ event: kmap({ type: kw("test/raising-event") }) })) },
   { what: "deeply nested vectors", text: deep(200_000) },
+  {
+    what: "a request nested deeper than its answer could be written",
+    text: '["^ ","~:request",["^ ","~:type","~:test/echo","~:params",' + deep(3000) + '],"~:request-id",1]',
+  },
   { what: "deeply nested maps", text: deepMaps(100_000) },
   { what: "a huge text that is not JSON", text: "~".repeat(8_000_000) },
   { what: "a huge event without entry", text: writeTransit(kmap({ event: kmap({ type: kw("test/none"), params: "x".repeat(8_000_000) }) })) },
@@ -68,6 +72,21 @@ test("bad texts are contained: no answer, no failure out of the callback, one sh
   assert.equal(page.deliveries, 0);
   assertValue(await page.request(ECHO, "still here"), kmap({ result: "still here", auth: kw("validated") }));
   assert.deepEqual(rejections, []);
+});
+
+test("up to 500 levels of nesting are read; brackets inside texts do not count", async (t) => {
+  const log = captureLog("warn");
+  t.after(() => log.restore());
+  const page = openTestPage();
+  t.after(() => page.close());
+  // Two levels of the message itself around the params.
+  const nested = (levels: number, id: number) => '["^ ","~:request",["^ ","~:type","~:test/echo","~:params",' + deep(levels - 2) + `],"~:request-id",${id}]`;
+  page.post(nested(501, 1));
+  page.post(nested(500, 2));
+  assert.equal(get(await page.response(2), "auth"), kw("validated"));
+  assert.equal(page.messages().length, 1, "501 levels are dropped");
+  const brackets = "[{".repeat(3000);
+  assertValue(await page.request(ECHO, brackets, 3), kmap({ result: brackets, auth: kw("validated") }));
 });
 
 /** A small seeded generator, so that a failing run can be repeated. */
