@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { installPlatform } from "../modules.ts";
 import { type DeviceLayout, type DeviceOs, NodeFileSystem, deviceLayout, prepareDeviceDirs } from "./file-system.ts";
 import { NodeSqliteStorage } from "./storage.ts";
+import { nodeUuid } from "./uuid.ts";
 
 /** The project's assets folder: the front end and the shipped content database. */
 export const assetsDir: string = fileURLToPath(new URL("../../../assets", import.meta.url));
@@ -22,6 +23,7 @@ export function installNodePlatform(deviceDir: string, options: NodePlatformOpti
   installPlatform({
     fileSystem: new NodeFileSystem(layout),
     sqliteStorage: new NodeSqliteStorage(layout),
+    uuid: nodeUuid,
   });
   return layout;
 }

@@ -5,6 +5,9 @@ import { type Value, type VMap, dispatchTable, kmap, kw, op } from "#lang";
 import { os } from "#mobile/morvel/backend/plattform-dependent.ts";
 import { get as param, kw as keyword } from "#lang";
 import { type Db, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
+import { deleteValue, getValue, getValues, listKeys, putValue } from "#mobile/morvel/backend/safestore.ts";
+import { change, isOffline } from "#mobile/morvel/backend/offline.ts";
+import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 
 export type BridgeRequest = VMap;
@@ -21,6 +24,19 @@ export function handleProcessRequest(request: BridgeRequest): Promise<Value> {
 }
 
 export const registeredRequestTypes = table.types;
+
+// The store requests name their user themselves: `:user` as sent, an absent one as nil.
+const dbOf = (r: BridgeRequest) => param(r, "db") as unknown as Db;
+const p = (r: BridgeRequest, key: string) => param(param(r, "params"), key);
+registerRequest(keyword("get"), (r) => getValue(dbOf(r), p(r, "user"), p(r, "key")));
+registerRequest(keyword("get-values"), (r) => getValues(dbOf(r), p(r, "user"), p(r, "key-where-pattern")));
+registerRequest(keyword("list-keys"), (r) => listKeys(dbOf(r), p(r, "user"), p(r, "key-where-pattern")));
+registerRequest(keyword("put"), (r) => putValue(dbOf(r), p(r, "user"), p(r, "key"), p(r, "value")));
+registerRequest(keyword("delete"), (r) => deleteValue(dbOf(r), p(r, "user"), p(r, "key")));
+
+// The offline flag belongs to the default user; a `:user` in the parameters is ignored.
+registerRequest(keyword("change-offline-mode"), (r) => change(dbOf(r), defaultUser, p(r, "offline-mode")));
+registerRequest(keyword("get-offline-mode"), (r) => isOffline(dbOf(r), defaultUser));
 
 // Statements of the front end: `:sql` and `:ddl` both read the statement vector under `:sql`.
 registerRequest(keyword("sql"), (r) => executeSql(param(r, "db") as unknown as Db, param(param(r, "params"), "sql")));

@@ -1,0 +1,97 @@
+// The encrypted key-value store: small texts per user and key in table `key_value_store` of the
+// content database. Every value is enciphered under a key text of its own, made of the store
+// secret, the user and the key, so a value copied to another row cannot be read there.
+//
+// The store secret never leaves this module's key texts: neither it nor a stored value is ever
+// logged.
+import { type VMap, type Value, errorValue, get, kmap, kw, logger, op, readEdn, unknownError } from "#lang";
+import { aesDecryptStr, aesEncryptStr } from "#mobile/encryption.ts";
+import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
+import { safestoreSecret } from "#mobile/morvel/backend/parameters.ts";
+import { deleteStoreValue, getStoreValue, getStoreValues, listStoreKeys, putStoreValue } from "#mobile/morvel/queries.ts";
+
+const log = logger("de.quennet.morvel.backend.safestore");
+
+/** A user or key as the store takes it: a text, or nil for none. */
+function part(what: string, x: Value): string {
+  if (x === null || x === undefined) return "";
+  if (typeof x === "string") return x;
+  throw new TypeError(`The store's ${what} must be a text or nil`);
+}
+
+/** The key text of one entry: the store secret, "_", the user, "_", the key (nil written as ""). */
+export function saltedSecret(user: Value, key: Value): string {
+  return safestoreSecret + "_" + part("user", user) + "_" + part("key", key);
+}
+
+/** A row's value deciphered under its own entry key text; nil for a nil value. Raises the cipher's failure. */
+export function valueDecrypt(user: Value, row: VMap): string | null {
+  const value = get(row, "value");
+  if (value === null || value === undefined) return null;
+  return aesDecryptStr(saltedSecret(user, get(row, "key")), value as string);
+}
+
+/**
+ * Deciphers one stored row's value; a value that cannot be deciphered becomes "unknown" with the
+ * cipher's failure as cause, and a warning that names the key (never the value).
+ */
+function decipher(user: Value, row: VMap): string | null {
+  try {
+    return valueDecrypt(user, row);
+  } catch (failure) {
+    log.warn("stored value cannot be deciphered, key:", get(row, "key"), failure instanceof Error ? failure.message : String(failure));
+    throw unknownError(failure);
+  }
+}
+
+/** The entry's text; nil when there is no entry or its value is NULL. */
+export const getValue = op(async (db: Db, user: Value, key: Value): Promise<string | null> => {
+  part("user", user);
+  part("key", key);
+  const rows = await executeSql(db, getStoreValue(user, key));
+  if (rows.length === 0) return null;
+  return decipher(user, kmap({ key, value: get(rows[0], "value") }));
+});
+
+/** The user's entries whose key matches the LIKE pattern, each as {:key, :value}; all or none. */
+export const getValues = op(async (db: Db, user: Value, pattern: Value): Promise<VMap[]> => {
+  part("user", user);
+  const rows = await executeSql(db, getStoreValues(user, pattern));
+  return rows.map((row) => kmap({ key: get(row, "key"), value: decipher(user, row) }));
+});
+
+/** The keys of the user's entries that match the LIKE pattern, each as {:key}; nothing is deciphered. */
+export const listKeys = op(async (db: Db, user: Value, pattern: Value): Promise<Rows> => {
+  part("user", user);
+  return await executeSql(db, listStoreKeys(user, pattern));
+});
+
+/**
+ * Stores a text under user and key. Anything but a text is refused with "unknown" and nothing is
+ * written: enciphering a stand-in would lose the caller's data while answering success.
+ */
+export const putValue = op(async (db: Db, user: Value, key: Value, text: Value): Promise<Rows> => {
+  const keyText = saltedSecret(user, key);
+  if (typeof text !== "string") throw unknownError(new TypeError("The value to store must be a text"));
+  return await executeDdl(db, putStoreValue(user, key, aesEncryptStr(keyText, text)));
+});
+
+/** Deletes the entry; a missing entry is no failure. */
+export const deleteValue = op(async (db: Db, user: Value, key: Value): Promise<Rows> => {
+  part("user", user);
+  part("key", key);
+  return await executeDdl(db, deleteStoreValue(user, key));
+});
+
+/**
+ * Reads a stored setting's EDN text: a missing entry or an empty text is nil, and only the first
+ * value counts. A text the reader refuses is the reader's error value, `:type` `:reader-exception`.
+ */
+export function readStoredEdn(text: string | null): Value {
+  if (text === null) return null;
+  try {
+    return readEdn(text);
+  } catch (failure) {
+    throw errorValue(failure instanceof Error ? failure.message : String(failure), { type: kw("reader-exception") }, failure);
+  }
+}
