@@ -72,7 +72,8 @@ export interface TestPage {
   clear(): void;
 }
 
-let nextId = 1;
+// Far from the small ids that tests choose themselves.
+let nextId = 1_000_001;
 
 export function openTestPage(options: TestPageOptions = {}): TestPage {
   const texts: string[] = [];
