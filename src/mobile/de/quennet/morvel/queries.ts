@@ -140,3 +140,10 @@ export function getDatabaseVersion(): Statement {
 export function putDatabaseVersion(version: Value): Statement {
   return putDatabaseParameter("version", version);
 }
+
+/** Caps an installed outline's version; rows at or below the cap, and other outlines, stay as they are. */
+export function setMaxOutlineVersion(outlineId: Value, highestVersion: Value): Statement {
+  return sql.format(
+    sql.update("outline").set({ version: highestVersion }).where(sql.eq(c("outline"), outlineId), sql.gt(c("version"), highestVersion)),
+  );
+}

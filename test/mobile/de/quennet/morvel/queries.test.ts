@@ -106,6 +106,12 @@ const cases: Case[] = [
     text: "INSERT OR REPLACE INTO databaseparameters (key, value) VALUES (?, ?)",
     params: ["version", 2],
   },
+  {
+    name: "set-max-outline-version",
+    statement: () => q.setMaxOutlineVersion("o1", 3),
+    text: "UPDATE outline SET version = ? WHERE (outline = ? AND version > ?)",
+    params: [3, "o1", 3],
+  },
   // documents and media
   {
     name: "get-document-by-adocid",

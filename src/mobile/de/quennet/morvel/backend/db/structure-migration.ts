@@ -24,12 +24,17 @@ import {
   List,
   logger,
   op,
-  sql,
   sym,
 } from "#lang";
 import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
 import { appVersion } from "#mobile/morvel/backend/parameters.ts";
-import { type Statement, analyze, getDatabaseVersion, putDatabaseVersion } from "#mobile/morvel/queries.ts";
+import {
+  type Statement,
+  analyze,
+  getDatabaseVersion,
+  putDatabaseVersion,
+  setMaxOutlineVersion as setMaxOutlineVersionStatement,
+} from "#mobile/morvel/queries.ts";
 import { chain } from "#mobile/morvel/utils.ts";
 import { strToInt } from "#mobile/strings.ts";
 
@@ -44,15 +49,6 @@ export interface MigrationEntry {
 }
 
 // --- statements ------------------------------------------------------------------------------
-
-const c = sql.ident;
-
-/** Caps an installed outline's version; rows at or below the cap, and other outlines, stay as they are. */
-export function maxOutlineVersionStatement(outlineId: Value, highestVersion: Value): Statement {
-  return sql.format(
-    sql.update("outline").set({ version: highestVersion }).where(sql.eq(c("outline"), outlineId), sql.gt(c("version"), highestVersion)),
-  );
-}
 
 /** The savepoint of one migration entry. */
 export const stepSavepoint = "structure_migration_step";
@@ -145,7 +141,7 @@ function pairItems(pair: unknown): readonly Value[] {
 
 export const setMaxOutlineVersion = op(async (db: Db, pair: unknown): Promise<Rows> => {
   const [outlineId, highestVersion] = pairItems(pair);
-  return await executeDdl(db, maxOutlineVersionStatement(outlineId ?? null, highestVersion ?? null));
+  return await executeDdl(db, setMaxOutlineVersionStatement(outlineId ?? null, highestVersion ?? null));
 });
 
 /** One statement per pair, one after the other; the first error value stops the rest. */
