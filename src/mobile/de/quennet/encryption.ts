@@ -5,7 +5,7 @@
 //
 // Failures raised here are ordinary errors, not error values; the callers that can meet them turn
 // them into error values.
-import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
+import { aes256CbcDecrypt, aes256CbcEncrypt, sha512 } from "#platform/crypto.ts";
 import { buildSettings } from "#build/settings.ts";
 
 const BLOCK = 16;
@@ -108,8 +108,6 @@ function keyTextBytes(keyText: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-const sha512 = (bytes: Uint8Array): Buffer => createHash("sha512").update(bytes).digest();
-
 /** The material hashed into the AES key: 3, then B and one flag per byte of B, or 3 and the digest of a long B. */
 export function keyMaterial(keyText: string): Uint8Array {
   if (typeof keyText !== "string") throw new TypeError("Key text expected.");
@@ -148,9 +146,7 @@ export function aesEncryptStr(keyText: string, plainText: string): string {
   const padded = new Uint8Array(p.length + pad);
   padded.set(p);
   padded.fill(pad, p.length);
-  const cipher = createCipheriv("aes-256-cbc", deriveKey(keyText), IV);
-  cipher.setAutoPadding(false);
-  return Buffer.concat([cipher.update(padded), cipher.final()]).toString("hex");
+  return Buffer.from(aes256CbcEncrypt(deriveKey(keyText), IV, padded)).toString("hex");
 }
 
 /** The plain text of a cipher text under a key text; nil for nil. Raises "Paddings don't match." when the pad bytes are wrong. */
@@ -159,9 +155,7 @@ export function aesDecryptStr(keyText: string, cipherText: string | null | undef
   const c = unhexify(cipherText);
   if (c.length % BLOCK !== 0) throw new Error("Cipher text is not a whole number of blocks.");
   if (c.length === 0) return "";
-  const decipher = createDecipheriv("aes-256-cbc", deriveKey(keyText), IV);
-  decipher.setAutoPadding(false);
-  const d = Buffer.concat([decipher.update(c), decipher.final()]);
+  const d = aes256CbcDecrypt(deriveKey(keyText), IV, c);
   const n = d[d.length - 1];
   if (n === 0 || n > BLOCK || n > d.length) throw new Error(PADDINGS_DONT_MATCH);
   for (let k = d.length - n; k < d.length; k++) if (d[k] !== n) throw new Error(PADDINGS_DONT_MATCH);
