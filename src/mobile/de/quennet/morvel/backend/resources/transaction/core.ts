@@ -1,0 +1,66 @@
+// A transaction on a database's connection, held for the length of a block: BEGIN at setup,
+// COMMIT after success, ROLLBACK after failure. The transaction is a state of the connection, so
+// every statement run on it meanwhile, by any request, is committed or rolled back with it.
+import { type Keyword, kw, logger } from "#lang";
+import { type Db, type Rows, executeDdl } from "#mobile/morvel/backend/db.ts";
+import { commit, rollback, startTransaction } from "#mobile/morvel/queries/update-outline.ts";
+import {
+  RESOURCE_PROTOCOL,
+  type ResourceProtocol,
+  ResourceRecord,
+  implementResourceProtocol,
+  recordSource,
+  takeFields,
+} from "#mobile/morvel/resources.ts";
+
+const log = logger("de.quennet.morvel.backend.resources.transaction.core");
+
+const fieldDb = kw("db");
+
+export class TransactionResource extends ResourceRecord implements ResourceProtocol<Rows> {
+  declare readonly [RESOURCE_PROTOCOL]: true;
+
+  /** The database (cell or handle) on whose connection the transaction runs. */
+  readonly db: Db;
+
+  constructor(db: Db, extras?: ReadonlyMap<unknown, unknown> | null) {
+    super(extras);
+    this.db = db;
+    Object.freeze(this);
+  }
+
+  get recordName(): string {
+    return "de.quennet.morvel.backend.resources.transaction.core.TransactionResource";
+  }
+
+  protected declaredFields(): readonly (readonly [Keyword, unknown])[] {
+    return [[fieldDb, this.db]];
+  }
+
+  setup(): Promise<Rows> {
+    log.debug("begin transaction");
+    return executeDdl(this.db, startTransaction);
+  }
+
+  closeGracefully(_setupValue: Rows): Promise<Rows> {
+    log.debug("commit transaction");
+    return executeDdl(this.db, commit);
+  }
+
+  closeOnError(_setupValue: Rows): Promise<Rows> {
+    log.debug("rollback transaction");
+    return executeDdl(this.db, rollback);
+  }
+}
+implementResourceProtocol(TransactionResource);
+
+export function toTransactionResource(db: Db): TransactionResource {
+  return new TransactionResource(db);
+}
+
+/** From a map: `:db`, every other entry kept as an extra entry. */
+export function mapToTransactionResource(m: ReadonlyMap<unknown, unknown> | ResourceRecord | null | undefined): TransactionResource {
+  const source = recordSource(m);
+  const [db] = takeFields(source, ["db"]);
+  return new TransactionResource(db as Db, source);
+}
