@@ -1,7 +1,6 @@
-// EDN: the form of every stored setting and of every value in a log line. Reading is edn-data's;
-// printing is our own, because stored texts must be the canonical printed form
+// EDN: the form of every stored setting and of every value in a log line. Printing is our own,
+// because stored texts must be the canonical printed form
 // (`{:outline-id 12, :progress-evt :a.b/c}`: ", " between map entries, key order kept).
-import { parseEDNString } from "edn-data";
 import { Keyword, List, Sym, Tagged, type Value, kw, sym } from "./values.ts";
 
 export function printEdn(v: Value): string {
@@ -72,40 +71,222 @@ function ednTag(tag: string): string {
   return tag === "u" ? "uuid" : tag === "m" || tag === "t" ? "inst" : tag;
 }
 
-/** Reads one EDN value; raises on a text that is not EDN. */
+/**
+ * Reads the first EDN value of a text: an empty text (or one of white space and comments) is nil,
+ * and what follows the first value is not read. Raises when that first value is not EDN. Our own
+ * reader, because a stored setting that is cut short or damaged must fail to read, never read as
+ * something else.
+ */
 export function readEdn(text: string): Value {
-  const raw = parseEDNString(text, {
-    mapAs: "map",
-    setAs: "set",
-    listAs: "object",
-    keywordAs: "object",
-    symbolAs: "object",
-    charAs: "string",
-  });
-  return fromEdnData(raw);
+  const reader = new EdnReader(text);
+  const value = reader.readTop();
+  return value;
 }
 
-function fromEdnData(x: unknown): Value {
-  if (x === null || x === undefined) return null;
-  switch (typeof x) {
-    case "string":
-    case "number":
-    case "boolean":
-    case "bigint":
-      return x;
+const DELIMITERS = new Set([..." \t\n\r,;()[]{}\"", "\f", "\v"]);
+const CHAR_NAMES: Record<string, string> = { newline: "\n", space: " ", tab: "\t", return: "\r", backspace: "\b", formfeed: "\f" };
+const STRING_UNESCAPES: Record<string, string> = { t: "\t", r: "\r", n: "\n", b: "\b", f: "\f", "\\": "\\", '"': '"' };
+const INT = /^[+-]?(0|[1-9][0-9]*)N?$/;
+const FLOAT = /^[+-]?(0|[1-9][0-9]*)(\.[0-9]*)?([eE][+-]?[0-9]+)?M?$/;
+const SYMBOL = /^(?:[+-]|[+-]?[A-Za-z*!_?$%&=<>.'|][A-Za-z0-9*!_?$%&=<>.'|#:+-]*)(?:\/[A-Za-z*!_?$%&=<>.'|+-][A-Za-z0-9*!_?$%&=<>.'|#:+-]*)?$|^\/$/;
+const KEYWORD = /^[A-Za-z0-9*!_?$%&=<>.'|#+-][A-Za-z0-9*!_?$%&=<>.'|#:+-]*(?:\/[A-Za-z0-9*!_?$%&=<>.'|#:+-]+)?$/;
+const MAX_DEPTH = 1000;
+const CLOSE = Symbol("close");
+const DISCARDED = Symbol("discarded");
+type Read = Value | typeof CLOSE | typeof DISCARDED;
+
+class EdnReader {
+  private i = 0;
+  private depth = 0;
+  private closer = "";
+
+  constructor(private readonly text: string) {}
+
+  readTop(): Value {
+    for (;;) {
+      this.skipSpace();
+      if (this.i >= this.text.length) return null;
+      const v = this.readForm();
+      if (v === CLOSE) this.fail("unexpected closing bracket");
+      if (v !== DISCARDED) return v;
+    }
   }
-  if (Array.isArray(x)) return x.map(fromEdnData);
-  if (x instanceof Map) {
+
+  private fail(what: string): never {
+    throw new SyntaxError(`EDN: ${what} at ${this.i}`);
+  }
+
+  private skipSpace(): void {
+    const t = this.text;
+    while (this.i < t.length) {
+      const c = t[this.i];
+      if (c === ";") {
+        while (this.i < t.length && t[this.i] !== "\n") this.i++;
+      } else if (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "," || c === "\f" || c === "\v") this.i++;
+      else break;
+    }
+  }
+
+  /** The next value, skipping discarded forms. */
+  private readValue(): Value {
+    for (;;) {
+      const v = this.readForm();
+      if (v === DISCARDED) continue;
+      if (v === CLOSE) this.fail("missing value");
+      return v;
+    }
+  }
+
+  private readForm(): Read {
+    this.skipSpace();
+    const t = this.text;
+    if (this.i >= t.length) this.fail("unexpected end of text");
+    const c = t[this.i];
+    switch (c) {
+      case "(":
+        return new List(this.readSeq(")"));
+      case "[":
+        return this.readSeq("]");
+      case "{":
+        return this.readMap();
+      case ")":
+      case "]":
+      case "}":
+        if (c !== this.closer) this.fail(`unexpected ${c}`);
+        this.i++;
+        return CLOSE;
+      case '"':
+        return this.readString();
+      case "\\":
+        return this.readChar();
+      case "#":
+        return this.readDispatch();
+      default:
+        return this.readAtom();
+    }
+  }
+
+  private readSeq(close: string): Value[] {
+    if (++this.depth > MAX_DEPTH) this.fail("nested too deeply");
+    this.i++;
+    const outer = this.closer;
+    this.closer = close;
+    const items: Value[] = [];
+    for (;;) {
+      const v = this.readForm();
+      if (v === CLOSE) break;
+      if (v !== DISCARDED) items.push(v);
+    }
+    this.closer = outer;
+    this.depth--;
+    return items;
+  }
+
+  private readMap(): Value {
+    const items = this.readSeq("}");
+    if (items.length % 2 !== 0) this.fail("a map needs an even number of forms");
     const m = new Map<Value, Value>();
-    for (const [k, v] of x) m.set(fromEdnData(k), fromEdnData(v));
+    for (let k = 0; k < items.length; k += 2) m.set(items[k], items[k + 1]);
     return m;
   }
-  if (x instanceof Set) return new Set([...x].map(fromEdnData));
-  const o = x as Record<string, unknown>;
-  if (typeof o.key === "string") return kw(o.key);
-  if (typeof o.sym === "string") return sym(o.sym);
-  if (Array.isArray(o.list)) return new List(o.list.map(fromEdnData));
-  if (typeof o.tag === "string") return new Tagged(o.tag, fromEdnData(o.val));
-  if (typeof o.char === "string") return o.char;
-  throw new Error("Unsupported EDN value");
+
+  private readString(): string {
+    const t = this.text;
+    let out = "";
+    let start = ++this.i;
+    for (;;) {
+      if (this.i >= t.length) this.fail("unterminated string");
+      const c = t[this.i];
+      if (c === '"') break;
+      if (c !== "\\") {
+        this.i++;
+        continue;
+      }
+      out += t.slice(start, this.i);
+      const e = t[this.i + 1];
+      if (e === "u") {
+        const hex = t.slice(this.i + 2, this.i + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("bad unicode escape");
+        out += String.fromCharCode(parseInt(hex, 16));
+        this.i += 6;
+      } else {
+        const u = e === undefined ? undefined : STRING_UNESCAPES[e];
+        if (u === undefined) this.fail("bad escape");
+        out += u;
+        this.i += 2;
+      }
+      start = this.i;
+    }
+    out += t.slice(start, this.i);
+    this.i++;
+    return out;
+  }
+
+  private token(): string {
+    const t = this.text;
+    const start = this.i;
+    while (this.i < t.length && !DELIMITERS.has(t[this.i])) this.i++;
+    return t.slice(start, this.i);
+  }
+
+  private readChar(): string {
+    this.i++;
+    const start = this.i;
+    // The character right after the backslash belongs to the token even when it is a delimiter.
+    if (this.i < this.text.length) this.i += this.text.codePointAt(this.i)! > 0xffff ? 2 : 1;
+    const name = this.text.slice(start, this.i) + this.token();
+    if (name === "") this.fail("missing character");
+    if ([...name].length === 1) return name;
+    if (CHAR_NAMES[name] !== undefined) return CHAR_NAMES[name];
+    if (/^u[0-9a-fA-F]{4}$/.test(name)) return String.fromCharCode(parseInt(name.slice(1), 16));
+    return this.fail("unknown character name");
+  }
+
+  private readDispatch(): Read {
+    const next = this.text[this.i + 1];
+    if (next === "{") {
+      this.i++;
+      return new Set(this.readSeq("}"));
+    }
+    if (next === "_") {
+      this.i += 2;
+      this.readValue();
+      return DISCARDED;
+    }
+    if (next === "#") {
+      this.i += 2;
+      const name = this.token();
+      if (name === "Inf") return Infinity;
+      if (name === "-Inf") return -Infinity;
+      if (name === "NaN") return NaN;
+      return this.fail("unknown symbolic value");
+    }
+    this.i++;
+    const tag = this.token();
+    if (!/^[A-Za-z]/.test(tag) || !SYMBOL.test(tag)) this.fail("bad tag");
+    if (++this.depth > MAX_DEPTH) this.fail("nested too deeply");
+    const rep = this.readValue();
+    this.depth--;
+    return new Tagged(tag === "uuid" ? "u" : tag === "inst" ? "t" : tag, rep);
+  }
+
+  private readAtom(): Value {
+    const tok = this.token();
+    if (tok === "nil") return null;
+    if (tok === "true") return true;
+    if (tok === "false") return false;
+    if (INT.test(tok)) {
+      const digits = tok.endsWith("N") ? tok.slice(0, -1) : tok;
+      const n = Number(digits);
+      return Number.isSafeInteger(n) ? n : BigInt(digits);
+    }
+    if (FLOAT.test(tok)) return Number(tok.endsWith("M") ? tok.slice(0, -1) : tok);
+    if (tok.startsWith(":")) {
+      const name = tok.slice(1);
+      if (!KEYWORD.test(name)) this.fail("bad keyword");
+      return kw(name);
+    }
+    if (tok !== "" && SYMBOL.test(tok)) return sym(tok);
+    return this.fail(`unreadable form ${JSON.stringify(tok.slice(0, 20))}`);
+  }
 }
