@@ -16,15 +16,28 @@ handle(List, () => "list", (l: List) => transit.tagged("array", l.items as unkno
 handle(Map, () => "map", (m: Map<unknown, unknown>) => m);
 handle(Set, () => "set", (s: Set<unknown>) => transit.tagged("array", [...s]));
 handle(Tagged, (t: Tagged) => t.tag, (t: Tagged) => t.rep, (t: Tagged) => (typeof t.rep === "string" ? t.rep : null));
-handle(BigInt, () => "n", (b: bigint) => b.toString(), (b: bigint) => b.toString());
+// A 64-bit integer is Transit's "i"; beyond that, an arbitrary-precision "n".
+const INT64 = [-(2n ** 63n), 2n ** 63n - 1n] as const;
+handle(BigInt, (b: bigint) => (b >= INT64[0] && b <= INT64[1] ? "i" : "n"), (b: bigint) => b.toString(), (b: bigint) => b.toString());
 
 const WRITE_OPTIONS = { handlers: transit.map(writeHandlers as never) } as const;
 
 // A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
 // tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
 const TagMarker = ((transit.reader("json").read('["~#x"]') as object[])[0] as object).constructor;
+// Everything the reader builds passes here, so that none of transit-js's own types (tagged values
+// of tags we do not know, 64-bit integers) is left in a value of the model.
 function value(v: Value): Value {
+  if (v === null || typeof v !== "object") return v;
   if (v instanceof TagMarker) throw new Error("Not a Transit value: a tag outside a tagged form");
+  if (transit.isTaggedValue(v)) {
+    const t = v as unknown as { tag: string; rep: Value };
+    return new Tagged(t.tag, value(t.rep));
+  }
+  if (transit.isInteger(v)) {
+    const b = BigInt(String(v));
+    return b >= BigInt(Number.MIN_SAFE_INTEGER) && b <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(b) : b;
+  }
   return v;
 }
 
@@ -50,13 +63,20 @@ const READ_OPTIONS = {
     n: (rep: string) => BigInt(rep),
     m: (rep: string) => new Tagged("m", rep),
     t: (rep: string) => new Tagged("t", rep),
+    f: (rep: string) => new Tagged("f", rep),
+    r: (rep: string) => new Tagged("r", rep),
+    // A map with keys that are not texts or keywords arrives as its entries, key and value in turn.
+    cmap: (rep: Value[]) => {
+      const m = new Map<Value, Value>();
+      for (let i = 0; i + 1 < rep.length; i += 2) m.set(value(rep[i]), value(rep[i + 1]));
+      return m;
+    },
   },
   defaultHandler: (tag: string, rep: Value) => new Tagged(tag, rep),
 } as const;
 
 /** Reads a Transit JSON text; raises on a text that is not one. */
 export function readTransit(text: string): Value {
-  // Integers beyond 2^53 stay transit-js's own 64-bit objects: no message of the system carries one.
   return value(transit.reader("json", READ_OPTIONS as never).read(text) as Value);
 }
 

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { Keyword, List, Tagged, type Value, equals, kmap, kw, list, printEdn, readTransit, sym, writeTransit } from "#lang";
+
+describe("writing Transit JSON", () => {
+  const cases: [string, Value, string][] = [
+    [
+      "a bridge answer, byte for byte",
+      kmap({ "request-id": 7, response: kmap({ result: [kmap({ content: "x" })], auth: kw("validated") }) }),
+      '["^ ","~:request-id",7,"~:response",["^ ","~:result",[["^ ","~:content","x"]],"~:auth","~:validated"]]',
+    ],
+    ["lists and sets keep their kind", [list(1), new Set([kw("a")])], '[["~#list",[1]],["~#set",["~:a"]]]'],
+    ["texts that look like tags are escaped", ["~x", "^ ", "`y"], '["~~x","~^ ","~`y"]'],
+    ["symbols, nil and numbers", [sym("s"), null, 2.5, -3], '["~$s",null,2.5,-3]'],
+    ["a uuid", new Tagged("u", "550e8400-e29b-41d4-a716-446655440000"), '["~#\'","~u550e8400-e29b-41d4-a716-446655440000"]'],
+    ["large integers", [2n ** 62n, 2n ** 70n], '["~i4611686018427387904","~n1180591620717411303424"]'],
+    ["a map with keys of other kinds", new Map<Value, Value>([[1, 2], ["k", 3]]), '["^ ","~i1",2,"k",3]'],
+  ];
+  for (const [label, value, text] of cases) test(label, () => assert.equal(writeTransit(value), text));
+
+  test("no key cache spans two messages", () => {
+    const m = kmap({ "outline-id": 1 });
+    assert.equal(writeTransit([m, m]), '[["^ ","~:outline-id",1],["^ ","^0",1]]');
+    assert.equal(writeTransit(m), '["^ ","~:outline-id",1]');
+  });
+
+  test("a value without a Transit form raises", () => {
+    assert.throws(() => writeTransit(kmap({ f: new Error("x") as never })));
+  });
+});
+
+describe("reading Transit JSON", () => {
+  const cases: [string, string, Value][] = [
+    ["a request", '["^ ","~:request",["^ ","~:type","~:sql","~:params",["^ ","~:sql",["SELECT ?",1]]],"~:request-id",3]',
+      kmap({ request: kmap({ type: kw("sql"), params: kmap({ sql: ["SELECT ?", 1] }) }), "request-id": 3 })],
+    ["JSON-Verbose maps", '{"~:a":{"~:b":[1]}}', kmap({ a: kmap({ b: [1] }) })],
+    ["the key cache", '[["^ ","~:outline-id",1],["^ ","^0",2]]', [kmap({ "outline-id": 1 }), kmap({ "outline-id": 2 })]],
+    ["a plain JSON object has text keys", '{"request":1}', new Map([["request", 1]])],
+    ["a map with composite keys", '["~#cmap",[[1],2]]', new Map<Value, Value>([[[1], 2]])],
+    ["tags the system does not know stay tagged", '["~#point",[1,["~#point",2]]]', new Tagged("point", [1, new Tagged("point", 2)])],
+    ["scalar tags", '["~f1.5","~rhttp://x","~u0b9d"]', [new Tagged("f", "1.5"), new Tagged("r", "http://x"), new Tagged("u", "0b9d")]],
+    ["64-bit integers", '["~i5","~i1234567890123456789"]', [5, 1234567890123456789n]],
+  ];
+  for (const [label, text, value] of cases) {
+    test(label, () => {
+      const read = readTransit(text);
+      assert.ok(equals(read, value), printEdn(read));
+    });
+  }
+
+  test("keywords are interned and lists stay lists", () => {
+    const read = readTransit('[["~#list",["~:a"]],"~:a"]') as Value[];
+    assert.ok(read[0] instanceof List);
+    assert.ok(read[1] instanceof Keyword && read[1] === kw("a") && (read[0] as List).items[0] === read[1]);
+  });
+
+  test("whatever is read can be written again", () => {
+    for (const [, text] of cases) assert.doesNotThrow(() => writeTransit(readTransit(text)), text);
+  });
+
+  const refused = ["", "{", "[1,", "nope", '["~#x"]', '["~#list",["~#x"]]'];
+  for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
+});
