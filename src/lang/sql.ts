@@ -443,10 +443,15 @@ export function row(...items: Expr[]): Cond {
 // ---------------------------------------------------------------------------------------------
 // The generic forms
 
+/** nil, also when made a parameter explicitly: "x = NULL" would hold for no row. */
+function isAbsent(x: unknown): boolean {
+  return isNil(x) || (x instanceof Val && isNil(x.value));
+}
+
 function comparison(op: string, nilForm: string): CondForm {
   return ([a, b], r) => {
-    if (isNil(b)) return r.expr(a as Expr) + nilForm;
-    if (isNil(a)) return r.expr(b as Expr) + nilForm;
+    if (isAbsent(b)) return r.expr(a as Expr) + nilForm;
+    if (isAbsent(a)) return r.expr(b as Expr) + nilForm;
     return r.expr(a as Expr) + op + r.expr(b as Expr);
   };
 }

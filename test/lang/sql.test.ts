@@ -59,6 +59,12 @@ const cases: Case[] = [
     params: ["x"],
   },
   {
+    name: "nil made a parameter explicitly still compares as IS NULL / IS NOT NULL",
+    build: () => sql.select("id").from("toc").where(sql.eq(c("a"), sql.val(null)), sql.ne(sql.val(undefined), c("b")), sql.eq(c("c"), sql.val("x"))),
+    text: "SELECT id FROM toc WHERE (a IS NULL AND b IS NOT NULL AND c = ?)",
+    params: ["x"],
+  },
+  {
     name: "a parameter may stand left of the equal sign",
     build: () => tocSelect.where(sql.eq("42", c("t1.id")), sql.eq(c("t1.outline"), "o1")).orderBy("t1.sort"),
     text: tocText + " WHERE (? = t1.id AND t1.outline = ?) ORDER BY t1.sort ASC",
