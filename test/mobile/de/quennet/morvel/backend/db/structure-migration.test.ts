@@ -195,6 +195,8 @@ describe("the stored version decides which migrations run", () => {
     { name: "a blank and 2", stored: " 2", from: 2 },
     { name: "the hexadecimal form of 2", stored: "0x2", from: 2 },
     { name: "the text 2.9", stored: "2.9", from: 2 },
+    { name: "the real number 2.9", stored: 2.9, from: 2 },
+    { name: "the number -1", stored: -1, from: -1 },
     { name: "2", stored: 2, from: 2 },
     { name: "7", stored: 7, from: 7 },
   ];
