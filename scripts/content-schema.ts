@@ -70,10 +70,12 @@ export const contentSchema: readonly string[] = [
     key TEXT,
     value TEXT
   )`,
-  // One entry per user and key, where a missing user is one user like any other: SQL counts NULLs
-  // as distinct under a plain UNIQUE (user, key), so two writes without a user would both stay.
-  // The empty blob equals no text, so the missing user is never confused with the user "".
-  `CREATE UNIQUE INDEX key_value_store_user_key ON key_value_store (coalesce(user, x''), key)`,
+  // One entry per user and key, where a missing user is one user like any other and a missing key
+  // one key: SQL counts NULLs as distinct under a plain UNIQUE (user, key), so two writes without a
+  // user (or without a key) would both stay and a read would answer the older one. The empty blob
+  // equals no text, so the missing user is never confused with the user "", nor the missing key
+  // with the key "".
+  `CREATE UNIQUE INDEX key_value_store_user_key ON key_value_store (coalesce(user, x''), coalesce(key, x''))`,
   `CREATE TABLE databaseparameters (
     key TEXT NOT NULL UNIQUE,
     value

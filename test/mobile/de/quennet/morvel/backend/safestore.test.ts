@@ -127,6 +127,22 @@ describe("entries per user and without a user", () => {
     assert.equal(get(rows[0], "user"), null, "written as NULL");
   });
 
+  // A missing key is one key as a missing user is one user: the second write replaces the first.
+  const missing: { name: string; user: Value | undefined; key: Value }[] = [
+    { name: "a named user without a key", user: "reader-1", key: null },
+    { name: "neither user nor key", user: undefined, key: null },
+  ];
+  for (const { name, user, key } of missing) {
+    test(`two puts for ${name} keep one row, and get answers the second value`, async () => {
+      await put(user, key, "erste");
+      await put(user, key, "zweite");
+      await put(user, "", "the key \"\" is another entry");
+      assertValue(await getValue(user, key), "zweite");
+      assertValue(await getValue(user, ""), "the key \"\" is another entry");
+      assert.equal(((await rawRows()) as VMap[]).length, 2);
+    });
+  }
+
   test("entries survive closing and reopening the database", async () => {
     await put("reader-1", "bookmarks", "[1 2 3]");
     await put(undefined, "bookmarks", "[4]");
