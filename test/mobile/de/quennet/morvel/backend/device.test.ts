@@ -84,7 +84,7 @@ describe("the device id", () => {
     const second = await getDeviceId(tessuDb, "anonymous");
     assert.match(String(second), V4);
     assert.notEqual(second, first);
-    for (const text of ["nil", "false", ""]) {
+    for (const text of ["nil", "false", "", " \n ", '#_"00000000-0000-4000-8000-000000000000"']) {
       await storeRequest("put", { value: text });
       const next = await getDeviceId(tessuDb, "anonymous");
       assert.match(String(next), V4, `after ${JSON.stringify(text)}`);
@@ -100,14 +100,23 @@ describe("the device id", () => {
     assert.equal(await storedText(), `"${created}"`);
   });
 
-  test("a stored text the EDN reader refuses is the reader's error value, and no new id is made", async () => {
-    await storeRequest("put", { value: '"\\q"' });
-    await assert.rejects(getDeviceId(tessuDb, "anonymous"), (e: Error & { data?: Value }) =>
-      equals(e.data ?? null, kmap({ type: kw("reader-exception") })),
-    );
-    assert.equal(await storedText(), '"\\q"');
+  test("only the first value of the stored text counts", async () => {
+    await storeRequest("put", { value: '"00000000-0000-4000-8000-000000000000" "11111111-1111-4111-8111-111111111111' });
+    assert.equal(await getDeviceId(tessuDb, "anonymous"), "00000000-0000-4000-8000-000000000000");
     assert.equal(made, 0);
   });
+
+  // A damaged or cut-short id must not read as some other id, nor be replaced by a new one.
+  for (const text of ['"\\q"', '"00000000-0000-4000-8000-0000', "00000000-0000-4000-8000-000000000000"]) {
+    test(`a stored text the EDN reader refuses is the reader's error value, and no new id is made: ${text}`, async () => {
+      await storeRequest("put", { value: text });
+      await assert.rejects(getDeviceId(tessuDb, "anonymous"), (e: Error & { data?: Value }) =>
+        equals(e.data ?? null, kmap({ type: kw("reader-exception") })),
+      );
+      assert.equal(await storedText(), text);
+      assert.equal(made, 0);
+    });
+  }
 
   test("a failing store write is the call's error value; the next call after the failure tries again", async () => {
     await executeSql(tessuDb, ["CREATE TRIGGER refuse BEFORE INSERT ON key_value_store BEGIN SELECT RAISE(ABORT, 'refused'); END"]);

@@ -87,6 +87,37 @@ describe("the offline flag", () => {
     }
   });
 
+  // The stored text as the EDN reader takes it: blank is nil, only the first value counts, and a
+  // text cut short or damaged fails rather than reading as another flag.
+  const texts: { text: string; read?: Value; online?: boolean }[] = [
+    { text: "", read: null, online: true },
+    { text: " \n\t, ", read: null, online: true },
+    { text: "; nothing but a comment", read: null, online: true },
+    { text: "#_true", read: null, online: true },
+    { text: "false true", read: false, online: true },
+    { text: "true false", read: true, online: false },
+    { text: "#_true false", read: false, online: true },
+    { text: "true ]", read: true, online: false },
+    { text: "[true" },
+    { text: '"tr' },
+    { text: "]" },
+    { text: "{:a}" },
+    { text: "#_" },
+  ];
+  for (const { text, read, online } of texts) {
+    test(`a stored text ${JSON.stringify(text)} reads as ${read === undefined ? "the reader's error value" : printEdn(read)}`, async () => {
+      await answer("put", kmap({ user: "anonymous", key: "_mvl_offline_mode", value: text }));
+      const got = await answer("get-offline-mode");
+      if (read === undefined) {
+        assertValue(get(get(got, "error"), "data"), kmap({ type: kw("reader-exception") }), "reader error data");
+        await assert.rejects(isOnline(tessuDb, "anonymous"), (e: Error & { data?: Value }) => equals(e.data ?? null, kmap({ type: kw("reader-exception") })));
+      } else {
+        assertValue(got, kmap({ result: read, auth: kw("validated") }));
+        assert.equal(await isOnline(tessuDb, "anonymous"), online);
+      }
+    });
+  }
+
   test("a stored text the EDN reader refuses is the reader's error value; one that cannot be deciphered is unknown", async () => {
     await answer("put", kmap({ user: "anonymous", key: "_mvl_offline_mode", value: '"\\q"' }));
     const refused = get(await answer("get-offline-mode"), "error");
