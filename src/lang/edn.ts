@@ -287,6 +287,6 @@ class EdnReader {
       return kw(name);
     }
     if (tok !== "" && SYMBOL.test(tok)) return sym(tok);
-    return this.fail(`unreadable form ${JSON.stringify(tok.slice(0, 20))}`);
+    return this.fail("unreadable form");
   }
 }
