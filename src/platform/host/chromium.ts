@@ -1,5 +1,5 @@
 // Finding and starting Debian's Chromium for the host's web view.
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
@@ -9,10 +9,11 @@ export const CHROMIUM_MISSING =
 
 const NAMES = ["chromium", "chromium-browser"];
 
+// A directory is searchable (X_OK) too, but is no program.
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
@@ -31,7 +32,7 @@ export function findChromium(setting: string | undefined, path = process.env.PAT
 }
 
 // No network besides loopback, and nothing of the desktop's own Chromium profile.
-const ARGS = [
+export const CHROMIUM_ARGS: readonly string[] = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -55,7 +56,7 @@ export async function launchChromium(executablePath: string, headless: boolean):
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
-      args: ARGS,
+      args: [...CHROMIUM_ARGS],
       viewport: headless ? { width: 412, height: 800 } : null,
     });
   } catch (failure) {

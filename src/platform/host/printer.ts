@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import type { PrintJob, PrintService } from "../print.ts";
+import { CHROMIUM_ARGS } from "./chromium.ts";
 
 export class HostPrinter implements PrintService {
   private browser: Promise<Browser> | null = null;
@@ -17,8 +18,15 @@ export class HostPrinter implements PrintService {
 
   async print(job: PrintJob): Promise<string> {
     if (this.executablePath === null) throw new Error("printing needs Chromium");
-    this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true, args: ["--disable-gpu", "--no-first-run"] });
-    const browser = await this.browser;
+    const launching = (this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true, args: [...CHROMIUM_ARGS] }));
+    let browser: Browser;
+    try {
+      browser = await launching;
+    } catch (failure) {
+      // A browser that did not start is not kept: the next job tries again.
+      if (this.browser === launching) this.browser = null;
+      throw failure;
+    }
     const context = await browser.newContext({ javaScriptEnabled: false, offline: true });
     try {
       const page = await context.newPage();
