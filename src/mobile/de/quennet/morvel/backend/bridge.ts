@@ -5,6 +5,7 @@ import {
   type Cell,
   type Keyword,
   List,
+  Tagged,
   type Value,
   type VMap,
   contextCell,
@@ -122,12 +123,14 @@ export function requestForLog(request: BridgeRequest): Value {
 function withoutPasswords(v: Value): Value {
   if (v instanceof Map) {
     const out = new Map<Value, Value>();
-    for (const [k, x] of v) if (k !== PASSWORD) out.set(k, withoutPasswords(x));
+    for (const [k, x] of v) if (k !== PASSWORD) out.set(withoutPasswords(k), withoutPasswords(x));
     return out;
   }
   if (Array.isArray(v)) return v.map(withoutPasswords);
   if (v instanceof List) return new List(v.items.map(withoutPasswords));
   if (v instanceof Set) return new Set([...v].map(withoutPasswords));
+  // A value under a tag the system does not know is logged as it came, so its content is walked too.
+  if (v instanceof Tagged) return new Tagged(v.tag, withoutPasswords(v.rep));
   return v;
 }
 

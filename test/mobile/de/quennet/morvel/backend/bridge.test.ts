@@ -2,7 +2,7 @@
 import "#test/platform.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Value, type VMap, errorValue, get, kmap, kw, list, writeTransit } from "#lang";
+import { Tagged, type Value, type VMap, errorValue, get, kmap, kw, list, writeTransit } from "#lang";
 import { registerRequest } from "#mobile/morvel/backend/bridge/requests.ts";
 import { registerEvent } from "#mobile/morvel/backend/bridge/events.ts";
 import { isRequiresAuthentication, noAuthenticationTypes } from "#mobile/morvel/backend/bridge.ts";
@@ -285,6 +285,16 @@ test("the request's debug line shows its type and params, never :db, a :password
       logged: '{:type :put, :params {:user "u", :key "k"}}',
     },
     { type: kw("get"), params: kmap({ user: "u", key: "k", value: "shown" }), logged: '{:type :get, :params {:user "u", :key "k", :value "shown"}}' },
+    {
+      type: kw("vup-resources-get"),
+      params: kmap({ login: new Tagged("login", kmap({ name: "n", password: "deep3" })) }),
+      logged: '{:type :vup-resources-get, :params {:login #login {:name "n"}}}',
+    },
+    {
+      type: kw("vup-resources-get"),
+      params: new Map<Value, Value>([[kmap({ name: "n", password: "deep4" }), 1]]),
+      logged: '{:type :vup-resources-get, :params {{:name "n"} 1}}',
+    },
   ];
   for (const c of cases) {
     log.clear();
@@ -292,7 +302,7 @@ test("the request's debug line shows its type and params, never :db, a :password
     const lines = log.texts().filter((l) => l.includes("backend/<process-request:"));
     assert.deepEqual(lines, [`DEBUG [de.quennet.morvel.backend.bridge] backend/<process-request: ${c.logged}`]);
   }
-  assert.ok(!log.texts().some((l) => /s3cret|deep1|deep2|private note/.test(l)));
+  assert.ok(!log.texts().some((l) => /s3cret|deep\d|private note/.test(l)));
 });
 
 test("events: handled inside the callback, logged, never answered, not login-checked", async (t) => {
@@ -314,4 +324,11 @@ test("events: handled inside the callback, logged, never answered, not login-che
   assert.equal(page.deliveries, 0);
   assert.equal(calls.length, 0);
   assert.ok(log.texts().includes("DEBUG [de.quennet.morvel.backend.bridge] backend/process-event: {:type :test/event, :params {:a 1}}"));
+  // A value that is neither request nor event reaches the event pipeline with a nil event map.
+  for (const text of ["42", '["^ ","~:events",1]', '{"request":1}']) {
+    log.clear();
+    page.post(text);
+    assert.deepEqual(log.texts().filter((l) => l.startsWith("DEBUG")), ["DEBUG [de.quennet.morvel.backend.bridge] backend/process-event: nil"], text);
+  }
+  assert.equal(page.deliveries, 0);
 });

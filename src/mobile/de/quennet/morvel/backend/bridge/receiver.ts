@@ -17,10 +17,17 @@ export function onMessage(event: WebViewMessageEvent): unknown {
   try {
     return onMorvelMessage(parseNativeEventData(event));
   } catch (failure) {
-    log.warn("message dropped:", shortForm(event), failureText(failure));
+    const text = postedText(event);
+    const secret = text.search(PASSWORD);
+    if (secret === -1) log.warn("message dropped:", shortForm(text), failureText(failure));
+    // A password never reaches the log: the text is shown only up to its first mention, and the
+    // failure's own text, which may quote the text around the fault, is left out.
+    else log.warn("message dropped:", `${text.slice(0, Math.min(secret, SHORT_TEXT))}... (${text.length} characters, the rest withheld: it holds a password)`);
     return null;
   }
 }
+
+const PASSWORD = /password/i;
 
 /** The value of the event's data text, read by a reader of its own (any Transit JSON text). */
 export function parseNativeEventData(event: WebViewMessageEvent): Value {
@@ -123,13 +130,15 @@ function errorAnswer(failure: unknown, request: Value): VMap {
   return kmap({ error, request: request ?? null });
 }
 
-function shortForm(event: WebViewMessageEvent): string {
-  let text: string;
+function postedText(event: WebViewMessageEvent): string {
   try {
     const data: unknown = event?.nativeEvent?.data;
-    text = typeof data === "string" ? data : String(data);
+    return typeof data === "string" ? data : String(data);
   } catch {
-    text = "?";
+    return "?";
   }
+}
+
+function shortForm(text: string): string {
   return text.length > SHORT_TEXT ? `${text.slice(0, SHORT_TEXT)}... (${text.length} characters)` : text;
 }

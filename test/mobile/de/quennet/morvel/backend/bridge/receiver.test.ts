@@ -74,6 +74,32 @@ test("bad texts are contained: no answer, no failure out of the callback, one sh
   assert.deepEqual(rejections, []);
 });
 
+test("a dropped text that holds a password: the warn line stops before it and quotes no failure text", async (t) => {
+  const log = captureLog("warn");
+  t.after(() => log.restore());
+  const page = openTestPage();
+  t.after(() => page.close());
+  const login = '["^ ","~:request",["^ ","~:type","~:auth","~:params",["^ ","~:username","maria","~:password","s3cret!"';
+  const longEvent = writeTransit(kmap({ event: kmap({ type: kw("test/none"), params: kmap({ note: "n".repeat(300), password: "s3cret!" }) }) }));
+  const cases: { what: string; text: string; shown: string }[] = [
+    { what: "a login cut short", text: login, shown: '["^ ","~:request",["^ ","~:type","~:auth","~:params",["^ ","~:username","maria","~:' },
+    // The decoder's own message quotes the text around the fault: here the password itself.
+    { what: "a fault just after the password", text: login + ",x]]]", shown: '["^ ","~:request",["^ ","~:type","~:auth","~:params",["^ ","~:username","maria","~:' },
+    { what: "text keys", text: '{"request":{"type":"~:auth","params":{"Password":"s3cret!"}}}', shown: '{"request":{"type":"~:auth","params":{"' },
+    { what: "an event without entry, after a long text", text: longEvent, shown: longEvent.slice(0, 160) },
+  ];
+  for (const c of cases) {
+    log.clear();
+    page.post(c.text);
+    assert.deepEqual(
+      log.texts(),
+      [`WARN [de.quennet.morvel.backend.bridge.receiver] message dropped: ${c.shown}... (${c.text.length} characters, the rest withheld: it holds a password)`],
+      c.what,
+    );
+  }
+  assert.equal(page.deliveries, 0);
+});
+
 test("up to 500 levels of nesting are read; brackets inside texts do not count", async (t) => {
   const log = captureLog("warn");
   t.after(() => log.restore());
