@@ -71,7 +71,9 @@ export function strToBytes(text: string): Uint8Array {
  * continuation bytes count as zero bits), never a replacement character and never an error.
  */
 export function bytesToStr(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
+  // Every sequence yields no more units than it has bytes, except a four-byte lead that is the
+  // very last byte: it yields two units from one byte. Hence one unit more than there are bytes.
+  const units = new Uint16Array(bytes.length + 1);
   let n = 0;
   let i = 0;
   const at = (k: number) => (k < bytes.length ? bytes[k] & 0x3f : 0);
@@ -97,7 +99,6 @@ export function bytesToStr(bytes: Uint8Array): string {
       i += 4;
     }
   }
-  // A four-byte sequence yields two units, never more than its byte count, so `units` is large enough.
   return Buffer.from(units.buffer, 0, n * 2).toString("utf16le");
 }
 

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { buildSettings } from "#build/settings.ts";
+import { aes256CbcEncrypt } from "#platform/crypto.ts";
 import {
   aesDecryptStr,
   aesEncryptStr,
@@ -148,6 +149,13 @@ describe("deciphering", () => {
       assert.throws(() => aesDecryptStr(key, withFakePad(tail)), { message: "Paddings don't match." }, String(tail));
     }
   });
+
+  test("a garbled text that happens to end in valid pad bytes is returned, whatever its bytes", () => {
+    // One block whose plain bytes end in a cut-short four-byte sequence and the pad byte 1.
+    const plain = Uint8Array.from([...new Array(14).fill(0x41), 0xf1, 0x01]);
+    const c = hexify(aes256CbcEncrypt(deriveKey("k"), unhexify(buildSettings.cipherIv), plain));
+    assert.equal(aesDecryptStr("k", c), "A".repeat(14) + "\u{40000}");
+  });
 });
 
 describe("encoding", () => {
@@ -174,6 +182,8 @@ describe("encoding", () => {
     ["a truncated two-byte sequence", "61c3", "a\u00c0"],
     ["a truncated four-byte sequence", "f09f", "\u{1F000}"],
     ["a stray continuation byte", "80", "\u0000"],
+    ["a four-byte lead as the only byte", "f1", "\u{40000}"],
+    ["a four-byte lead as the last byte", "61f4", "a\u{100000}"],
   ];
   for (const [label, hex, text] of lenient) {
     test(`decoding never fails: ${label}`, () => assert.equal(bytesToStr(unhexify(hex)), text));
