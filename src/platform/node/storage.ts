@@ -2,13 +2,14 @@
 // runs every statement synchronously. To answer like the phone's module, every call waits in one
 // queue and runs on a later turn; reports therefore come in the order in which the calls were
 // made, across all handles, and never before the caller's own code has returned.
-import { copyFileSync, existsSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
 import type { DeviceLayout } from "./file-system.ts";
 
 type Connection = InstanceType<typeof Database>;
+type Statement = Database.Statement<unknown[]>;
 
 /** The name of this module's key option. */
 export const KEY_OPTION = "key";
@@ -32,12 +33,14 @@ export function keyConnection(db: Connection, key: string): void {
 /**
  * An encrypted connection attaches a file with its own key unless the statement names another,
  * which fails on the plain package files the system attaches. So an ATTACH that names no key
- * attaches a plain file. Literals and comments are blanked before looking for KEY.
+ * attaches a plain file. Literals and comments are blanked before looking for ATTACH and KEY, and
+ * an alias named key is no KEY clause.
  */
 export function attachWithPlainKey(sql: string): string {
-  if (!/^\s*ATTACH\b/i.test(sql)) return sql;
+  if (!/ATTACH/i.test(sql)) return sql;
   const bare = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?\*\//g, " ");
-  if (/\bKEY\b/i.test(bare)) return sql;
+  if (!/^\s*ATTACH\b/i.test(bare)) return sql;
+  if (/\bKEY\b/i.test(bare.replace(/\bAS\s+KEY\b/i, "AS alias"))) return sql;
   return sql.replace(/[\s;]*$/, "") + "\nKEY ''";
 }
 
@@ -64,6 +67,18 @@ function reportable(row: Record<string, unknown>): RowRecord {
     if (v instanceof Uint8Array) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
   }
   return row as RowRecord;
+}
+
+// The library builds each row as a plain object, where a column named "__proto__" would set the
+// row's prototype instead of becoming a column; such a result is read as arrays and keyed here.
+function readRows(statement: Statement, args: unknown[]): Record<string, unknown>[] {
+  const names = statement.columns().map((c) => c.name);
+  if (!names.includes("__proto__")) return statement.all(...args) as Record<string, unknown>[];
+  return (statement.raw(true).all(...args) as unknown[][]).map((values) => {
+    const row: Record<string, unknown> = {};
+    names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
+    return row;
+  });
 }
 
 const NO_ROWS: ResultSet = Object.freeze({ rows: Object.freeze([]) as readonly RowRecord[] });
@@ -120,7 +135,7 @@ class NodeStorageHandle implements StorageHandle {
         bound.forEach(assertScalar);
         const statement = this.db.prepare(attachWithPlainKey(sql));
         if (statement.reader) {
-          const rows = statement.all(...bound) as Record<string, unknown>[];
+          const rows = readRows(statement, bound);
           result = rows.length === 0 ? NO_ROWS : { rows: rows.map(reportable) };
         } else {
           statement.run(...bound);
@@ -183,7 +198,11 @@ export class NodeSqliteStorage implements SqliteStorage {
     if (shipped !== undefined && shipped !== null && shipped !== false && !existsSync(path)) {
       const source = join(this.layout.bundle, typeof shipped === "string" ? shipped : options.name);
       if (!existsSync(source)) throw new Error(`no shipped copy of the database: ${source}`);
-      copyFileSync(source, path);
+      // Copied beside and renamed into place: a start cut short mid-copy must not leave a broken
+      // file that every later start would take for the database.
+      const copying = `${path}.copying`;
+      copyFileSync(source, copying);
+      renameSync(copying, path);
     }
     const key = options[KEY_OPTION] ?? "";
     if (typeof key !== "string") throw new TypeError("the database key is not a text");

@@ -268,10 +268,21 @@ export const isDbExists = op(async (path: string): Promise<boolean> => {
 
 // --- attached databases ----------------------------------------------------------------------
 
-/** Attaches a file of the documents folder under the alias, on the shared connection. */
-export const attach = op(async (db: Db, name: string, alias: string): Promise<Rows> => {
-  return await executeSql(db, attachDatabase(databaseFileInDocumentFolder(name), alias));
-});
+/**
+ * Attaches a file of the documents folder under the alias, on the shared connection. The
+ * statement is built and issued at once, so it keeps its place among the statements issued with it.
+ */
+export function attach(db: Db, name: string, alias: string): Promise<Rows> {
+  let statement: Value;
+  try {
+    statement = attachDatabase(databaseFileInDocumentFolder(name), alias);
+  } catch (failure) {
+    return guard(() => {
+      throw failure;
+    });
+  }
+  return executeSql(db, statement);
+}
 
 export function detach(db: Db, alias: string): Promise<Rows> {
   return executeSql(db, detachDatabase(alias));

@@ -166,6 +166,8 @@ describe("running statements", () => {
     { name: "a list as the statement", statement: list("SELECT ? AS a", 1), rows: [kmap({ a: 1 })] },
     { name: "a whole number is bound as an integer", statement: ["SELECT typeof(?) AS t, ? || '' AS s", 1, 1], rows: [kmap({ t: "integer", s: "1" })] },
     { name: "booleans are bound as 1 and 0", statement: ["SELECT ? AS yes, ? AS no", true, false], rows: [kmap({ yes: 1, no: 0 })] },
+    // Not `kmap`: in an object literal "__proto__" sets the prototype instead of naming a key.
+    { name: "a column named __proto__", statement: ["SELECT 1 AS __proto__, 2 AS b"], rows: [new Map<Value, Value>([[kw("__proto__"), 1], [kw("b"), 2]])] },
     { name: "INSERT", statement: ["INSERT INTO databaseparameters (key, value) VALUES (?, ?)", "probe", 1], rows: [] },
     { name: "CREATE", statement: ["CREATE TABLE probe (x)"], rows: [] },
     { name: "BEGIN", statement: ["BEGIN TRANSACTION;"], rows: [] },
@@ -261,6 +263,26 @@ describe("attached databases", () => {
     assert.deepEqual(await db.detach(tessuDb, "up"), []);
     assert.deepEqual(issued.at(-1), { handle: issued.at(-1)?.handle, sql: "DETACH DATABASE ?", args: ["up"] });
     assert.equal(errorCode(await rejection(executeSql(tessuDb, ["SELECT outline FROM up.outline"]))), kw("promise-error"));
+  });
+
+  test("attach and detach keep their place among the statements issued with them", async () => {
+    const file = join(documents, "update.sqlite");
+    rmSync(file, { force: true });
+    new Database(file).close();
+    const handle = await (tessuDb.value as InstanceType<typeof PendingOpening>).result;
+    issued.length = 0;
+    const all = [
+      executeSql(tessuDb, ["SELECT 'first'"]),
+      db.attach(tessuDb, "update.sqlite", "up"),
+      executeSql(tessuDb, ["SELECT count(*) FROM up.sqlite_master"]),
+      db.detach(tessuDb, "up"),
+      executeSql(handle, ["SELECT 'last'"]),
+    ];
+    await Promise.all(all);
+    assert.deepEqual(
+      issued.map((s) => s.sql),
+      ["SELECT 'first'", "ATTACH DATABASE ? AS ?", "SELECT count(*) FROM up.sqlite_master", "DETACH DATABASE ?", "SELECT 'last'"],
+    );
   });
 
   test("detaching an alias that is not attached is a promise error", async () => {
