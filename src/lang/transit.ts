@@ -34,6 +34,8 @@ function value(v: Value): Value {
     const t = v as unknown as { tag: string; rep: Value };
     return new Tagged(t.tag, value(t.rep));
   }
+  // Binary data has no place in the model: it stays a tagged base64 text, as it was sent.
+  if (v instanceof Uint8Array) return new Tagged("b", Buffer.from(v).toString("base64"));
   if (transit.isInteger(v)) {
     const b = BigInt(String(v));
     return b >= BigInt(Number.MIN_SAFE_INTEGER) && b <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(b) : b;

@@ -40,6 +40,7 @@ describe("reading Transit JSON", () => {
     ["tags the system does not know stay tagged", '["~#point",[1,["~#point",2]]]', new Tagged("point", [1, new Tagged("point", 2)])],
     ["scalar tags", '["~f1.5","~rhttp://x","~u0b9d"]', [new Tagged("f", "1.5"), new Tagged("r", "http://x"), new Tagged("u", "0b9d")]],
     ["64-bit integers", '["~i5","~i1234567890123456789"]', [5, 1234567890123456789n]],
+    ["binary data stays tagged base64", '["~bAQI="]', [new Tagged("b", "AQI=")]],
   ];
   for (const [label, text, value] of cases) {
     test(label, () => {
