@@ -45,7 +45,15 @@ const INIT_SCRIPT = `(() => {
   window.addEventListener("click", (e) => {
     if (!e.isTrusted || e.defaultPrevented) return;
     const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
-    if (a && a.href) click(String(a.href).split("#")[0]);
+    if (!a || !a.href) return;
+    click(String(a.href).split("#")[0]);
+    // The phone's web view has one window: a link to another window loads in this one, and so
+    // passes the navigation hook like any other link.
+    const target = (a.getAttribute("target") || "").toLowerCase();
+    if (target && target !== "_self" && target !== "_parent" && target !== "_top") {
+      e.preventDefault();
+      window.location.assign(a.href);
+    }
   });
   if (window !== window.top) return;
   window.addEventListener("keydown", (e) => {

@@ -83,6 +83,14 @@ test("the host answers the shipped page and gives a page of another origin nothi
   assert.deepEqual(opened, ["https://example.org/"]);
   assert.equal(page.url(), host.appPageUrl);
 
+  // A link to another window passes the same hook: the web view has no second window.
+  await page.evaluate(`document.body.insertAdjacentHTML("afterbegin", '<a id="other-window" href="https://example.org/other" target="_blank">other</a>')`);
+  await page.click("#other-window");
+  await until("the opener was called again", () => opened.length > 1);
+  assert.deepEqual(opened, ["https://example.org/", "https://example.org/other"]);
+  assert.deepEqual(page.context().pages(), [page]);
+  assert.equal(page.url(), host.appPageUrl);
+
   // Not a click: on iOS the page of another origin loads inside the web view. Its request is
   // dropped, and nothing is injected into it, not even an event meant for the app's page.
   const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
