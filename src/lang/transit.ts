@@ -35,7 +35,7 @@ function value(v: Value): Value {
     return new Tagged(t.tag, value(t.rep));
   }
   // Binary data has no place in the model: it stays a tagged base64 text, as it was sent.
-  if (v instanceof Uint8Array) return new Tagged("b", Buffer.from(v).toString("base64"));
+  if ((v as unknown) instanceof Uint8Array) return new Tagged("b", Buffer.from(v as unknown as Uint8Array).toString("base64"));
   if (transit.isInteger(v)) {
     const b = BigInt(String(v));
     return b >= BigInt(Number.MIN_SAFE_INTEGER) && b <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(b) : b;
