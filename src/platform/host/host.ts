@@ -62,6 +62,18 @@ const VERSIONS: Record<HostOs, string> = { android: "14", ios: "17.5" };
 export const CONSOLE_HELP =
   "commands: back | press <dialog> <button> | state <active|background|inactive> | url <URL> (or a bare URL: a deep link) | quit";
 
+const PASSWORD = /password/i;
+
+/**
+ * A line of the printed bridge traffic. A login request carries a password, and an error answer
+ * repeats its request: such a text is printed only up to its first mention of a password.
+ */
+export function trafficLine(direction: "from-page" | "to-page", text: string): string {
+  const secret = text.search(PASSWORD);
+  const shown = secret < 0 ? text : `${text.slice(0, secret)}... (${text.length} characters, the rest withheld: it holds a password)`;
+  return direction === "from-page" ? `page -> ${shown}` : `-> page ${shown}`;
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const write = options.write ?? ((line: string) => console.log(line));
   const assetsDir = options.assetsDir ?? shippedAssets;
@@ -110,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       assetsDir,
       onBackKey: () => backButton.press(),
       onVisibility: (v) => appState.visibility(v),
-      onTraffic: (direction, text) => write(direction === "from-page" ? `page -> ${text}` : `-> page ${text}`),
+      onTraffic: (direction, text) => write(trafficLine(direction, text)),
     });
     page.on("close", () => resolveClosed());
   }
