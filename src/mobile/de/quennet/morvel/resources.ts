@@ -84,7 +84,9 @@ async function delivered<T>(result: T | PromiseLike<T>): Promise<T> {
  * before the release has completed. A raised failure that is not an error value is "unknown".
  *
  * The body's asynchronous result is awaited and an error value it delivers is the body's failure;
- * a plain value the body returns is its value as it is.
+ * a plain value the body returns is its value as it is, untested, so the graceful close runs. When
+ * that plain value is an error value, the block delivers it the one way an error value is
+ * delivered, as its failure: a caller must never take it for a result.
  */
 export function withResource<T, S>(
   resource: () => ResourceProtocol<S> | null | undefined,
@@ -108,6 +110,7 @@ export function withResource<T, S>(
       }
       throw failure;
     }
+    if (isErrorValue(value)) throw value;
     return value;
   });
   // The block runs to its end whether or not anybody awaits it; a caller that does still gets

@@ -95,9 +95,9 @@ describe("the resource block's steps", () => {
     { name: "a body that returns nothing", body: () => undefined, expected: { value: undefined }, calls: graceful },
     { name: "an asynchronous value", body: async () => "done", expected: { value: "done" }, calls: graceful },
     {
-      name: "a plain error value returned without an asynchronous result is a value, not a failure",
+      name: "a plain error value returned without an asynchronous result: closed gracefully, then delivered as the block's failure",
       body: () => bodyError,
-      expected: { value: bodyError },
+      expected: { error: (failure) => assert.equal(failure, bodyError) },
       calls: graceful,
     },
     {
@@ -190,21 +190,25 @@ describe("the resource block's steps", () => {
     test(c.name, async () => {
       const probe = new Probe(c.behaviours);
       let bodyRan = false;
-      const outcome = await settle(
-        withResource(
-          () => probe,
-          () => {
-            bodyRan = true;
-            assert.deepEqual(probe.calls, ["setup"], "the body runs after setup and before any close");
-            return c.body();
-          },
-        ),
-      );
+      let failed = false;
+      const outcome = await withResource(
+        () => probe,
+        () => {
+          bodyRan = true;
+          assert.deepEqual(probe.calls, ["setup"], "the body runs after setup and before any close");
+          return c.body();
+        },
+      ).catch((failure: unknown) => {
+        failed = true;
+        return failure;
+      });
       assert.equal(bodyRan, c.bodyRan ?? true);
       assert.deepEqual(probe.calls, c.calls);
       if ("value" in c.expected) {
+        assert.equal(failed, false, "delivered as the block's value");
         assert.equal(outcome, c.expected.value);
       } else {
+        assert.equal(failed, true, "delivered as the block's failure");
         assert.ok(isErrorValue(outcome), `expected an error value, got ${String(outcome)}`);
         c.expected.error(outcome, probe);
       }
