@@ -14,22 +14,24 @@ const opener = join(dir, "opener");
 const seen = join(dir, "seen");
 writeFileSync(
   opener,
-  `#!/bin/sh\ncd ${JSON.stringify(dir)}\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(seen)}\ncase "$1" in *refuse*) exit 4;; esac\n`,
+  `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > ${JSON.stringify(seen)}\ncase "$1" in *refuse*) exit 4;; esac\n`,
   { mode: 0o755 },
 );
 
+// A shell would run these commands, which leave their traces in the test's folder.
+const trace = (name: string) => join(dir, name);
 const URLS = [
   "https://example.org/page?a=1&b=2",
-  "https://example.org/$(touch from-dollar)",
-  "https://example.org/`touch from-backquote`",
-  "https://example.org/a;touch from-semicolon",
-  "https://example.org/a|touch from-pipe",
+  `https://example.org/$(touch ${trace("from-dollar")})`,
+  `https://example.org/\`touch ${trace("from-backquote")}\``,
+  `https://example.org/a;touch ${trace("from-semicolon")}`,
+  `https://example.org/a|touch ${trace("from-pipe")}`,
   "https://example.org/a b 'c' \"d\"",
   "--help",
 ];
 
 for (const url of URLS) {
-  test(`the opener gets ${JSON.stringify(url)} unchanged as its one argument`, async () => {
+  test(`the opener gets ${JSON.stringify(url.replaceAll(dir, "<dir>"))} unchanged as its one argument`, async () => {
     await desktopOpener(opener)(url);
     assert.equal(readFileSync(seen, "utf8"), url + "\n");
     assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith("from-")), []);
