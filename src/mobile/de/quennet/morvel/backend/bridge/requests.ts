@@ -9,6 +9,7 @@ import { deleteValue, getValue, getValues, listKeys, putValue } from "#mobile/mo
 import { change, isOffline } from "#mobile/morvel/backend/offline.ts";
 import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
+import { migrate as migrateMmNotes } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -44,6 +45,9 @@ registerRequest(keyword("ddl"), (r) => executeDdl(param(r, "db") as unknown as D
 
 // The structure migration runs only on this request, on the database cell.
 registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") as unknown as Db));
+
+// The legacy notes go to the user the request names; there is no default user.
+registerRequest(keyword("migrate-mobilemorvel-notes"), (r) => migrateMmNotes(dbOf(r), p(r, "user")));
 
 // The platform details: the operating system, fixed at load; no platform call at request time.
 registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));
