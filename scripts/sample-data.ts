@@ -159,3 +159,33 @@ export const mediaUses: readonly SampleMediaUse[] = [
   { media_filename: "grafik/verlauf.svg", document_id: "kfz-2023-1-auswertung" },
   { media_filename: "grafik/verlauf.svg", document_id: "kjb-2024-kapitel-1" },
 ];
+
+// Rows of structure version 2, which the shipped file (version 1) has no place for: the structure
+// migration adds table `link` and `applicationdocument.virtual` (0 for every place). Tests that
+// migrate a copy of the shipped file add these rows after the migration.
+
+export interface SampleLink {
+  readonly sourcedocument_id: string;
+  readonly destinationtarget: string;
+  readonly role: string;
+}
+
+/** A place that shows a document of another product: ordered after the places with virtual 0. */
+export interface SampleVirtualPlace {
+  readonly id: number;
+  readonly outline: number;
+  readonly virtual: number;
+}
+
+// The measuring network links to both targets under one role; the editorial, which has a place in
+// both outlines, links to the table.
+export const links: readonly SampleLink[] = [
+  { sourcedocument_id: "kfz-2023-1-messnetz", destinationtarget: "tabelle-1", role: "siehe-auch" },
+  { sourcedocument_id: "kfz-2023-1-messnetz", destinationtarget: "einleitung", role: "siehe-auch" },
+  { sourcedocument_id: "kfz-2023-1-editorial", destinationtarget: "tabelle-1", role: "verweis" },
+  { sourcedocument_id: "kjb-2024-kapitel-1", destinationtarget: "einleitung", role: "zitat" },
+];
+
+// The issue's place of the evaluation counts as virtual. It shares the id 3 and the target
+// "tabelle-1" with the yearbook's chapter, so only virtual puts the chapter first.
+export const virtualPlaces: readonly SampleVirtualPlace[] = [{ id: 3, outline: 101, virtual: 1 }];
