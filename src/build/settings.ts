@@ -43,6 +43,8 @@ export interface BuildSettings {
   readonly keyOptionNameKeyText: string;
   readonly authenticationMode: AuthenticationModeName;
   readonly pushNotifications: boolean;
+  /** Characters per slice when a large content value is read from the content database in slices. */
+  readonly chunkLength: number;
 }
 
 const DEVELOPMENT_HOST = "updates.morvel.example";
@@ -71,6 +73,7 @@ const DEVELOPMENT: BuildSettings = {
   keyOptionNameKeyText: "Quellwort",
   authenticationMode: "free",
   pushNotifications: false,
+  chunkLength: 1500 * 1024,
 };
 
 /** Where a test build's overrides wait for the settings module to load (see test/support/build.ts). */
@@ -108,6 +111,8 @@ function check(s: BuildSettings): BuildSettings {
   if (!/^[0-9a-fA-F]{32}$/.test(s.cipherIv)) fail("the initialisation vector must be 16 bytes as 32 hex digits");
   if (!/^[0-9a-fA-F]{32}$/.test(s.keyOptionNameCipherText)) fail("the key option name's cipher text must be 32 hex digits");
   if (!/^[A-Za-z]{9}$/.test(s.keyOptionNameKeyText)) fail("the key option name's key text must be 9 letters");
+  // A slice of no characters would read the same place for ever.
+  if (!Number.isSafeInteger(s.chunkLength) || s.chunkLength < 1) fail("the slice length must be a whole number of at least 1");
   return s;
 }
 

@@ -17,6 +17,14 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Information on the app's storage: its size and its free space, in bytes. */
   getInfo(): Promise<StorageInfo>;
+  /** The file's content, as UTF-8 text or as base64 text of its bytes. */
+  readFile(path: string, encoding: "utf8" | "base64"): Promise<string>;
+  /** An app asset (Android), its path relative to the assets, as UTF-8 text. */
+  readFileAssets(path: string): Promise<string>;
+  /** Writes the bytes of a base64 text to the path, replacing a file there. */
+  writeFile(path: string, base64: string): Promise<void>;
+  /** The names (not paths) of a directory's entries. */
+  readDir(path: string): Promise<string[]>;
 }
 
 export interface StorageInfo {

@@ -8,6 +8,7 @@ import { installPlatform } from "#platform/modules.ts";
 import { installNodePlatform } from "#platform/node/index.ts";
 import type { PlatformInfo } from "#platform/platform-info.ts";
 import { shellModules } from "./shell.ts";
+import { shareSheet } from "./share.ts";
 
 /** A fresh device folder for this test process. */
 export const deviceDir = mkdtempSync(join(tmpdir(), "morvel-test-"));
@@ -20,6 +21,9 @@ installPlatform({ platformInfo: { os: "android", version: "14" } });
 
 // The app shell's facilities: recording doubles (test/support/shell.ts holds their handles).
 installPlatform(shellModules);
+
+// The share sheet: a recording double (test/support/share.ts).
+installPlatform({ share: shareSheet });
 export function usePlatformInfo(info: PlatformInfo): void {
   installPlatform({ platformInfo: info });
 }

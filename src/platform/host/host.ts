@@ -11,6 +11,7 @@ import { type MountedWebView, mountWebView } from "./chromium-webview.ts";
 import { HostDialogs } from "./dialogs.ts";
 import { HostAppState, HostBackButton, HostComponentRegistry, HostUrlHandling } from "./platform-events.ts";
 import { HostPrinter } from "./printer.ts";
+import { HostShareSheet } from "./share.ts";
 
 /** The name the program registers its root component under. */
 export const APP_NAME = "quennetMorvelMobile";
@@ -89,7 +90,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const registry = new HostComponentRegistry();
   const backButton = new HostBackButton(() => void mounted?.page.goBack().catch(() => undefined));
   const appState = new HostAppState();
-  const urlHandling = new HostUrlHandling(options.startUrl, options.opener ?? desktopOpener());
+  const opener = options.opener ?? desktopOpener();
+  const urlHandling = new HostUrlHandling(options.startUrl, opener);
   const dialogs = new HostDialogs(write, () => session?.context ?? null);
   const printer = new HostPrinter(chromiumPath, layout.documents, (file) => write(`printed to ${file}`));
   installPlatform({
@@ -101,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     urlHandling,
     alert: dialogs,
     print: printer,
+    share: new HostShareSheet(opener, write),
   });
 
   await import(PROGRAM);

@@ -1,8 +1,8 @@
 // The file system on Node: the phone's app directories are folders of one device folder, and the
 // files shipped with the app are the project's assets.
 import { mkdirSync } from "node:fs";
-import { access, rm, stat, statfs } from "node:fs/promises";
-import { join } from "node:path";
+import { access, readFile, readdir, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
 import type { FileSystem, StorageInfo } from "../file-system.ts";
 
 export type DeviceOs = "android" | "ios";
@@ -33,15 +33,51 @@ export function prepareDeviceDirs(layout: DeviceLayout): void {
   for (const dir of [layout.documents, layout.databases, layout.temporary]) mkdirSync(dir, { recursive: true });
 }
 
+/** The folder of the iOS bundle that holds the front end; the shipped assets play it. */
+const IOS_BUNDLE_ASSETS = "morvel.bundle";
+
 export class NodeFileSystem implements FileSystem {
   readonly documentDirectory: string;
   readonly temporaryDirectory: string;
   readonly mainBundleDirectory: string;
+  private readonly layout: DeviceLayout;
 
   constructor(layout: DeviceLayout) {
+    this.layout = layout;
     this.documentDirectory = layout.documents;
     this.temporaryDirectory = layout.os === "ios" ? layout.temporary + "/" : layout.temporary;
     this.mainBundleDirectory = layout.bundle;
+  }
+
+  // On iOS the shipped assets are the bundle's folder "morvel.bundle" (as the host's page
+  // addresses take them), so a path into that folder is read from the assets.
+  private onDisk(path: string): string {
+    if (this.layout.os !== "ios") return path;
+    const folder = resolve(this.layout.bundle, IOS_BUNDLE_ASSETS);
+    const full = resolve(path);
+    if (full === folder) return resolve(this.layout.bundle);
+    return full.startsWith(folder + sep) ? join(resolve(this.layout.bundle), full.slice(folder.length + 1)) : path;
+  }
+
+  async readFile(path: string, encoding: "utf8" | "base64"): Promise<string> {
+    return await readFile(this.onDisk(path), { encoding });
+  }
+
+  /** An asset is only ever a file inside the assets folder. */
+  async readFileAssets(path: string): Promise<string> {
+    const base = resolve(this.layout.bundle);
+    const file = resolve(base, path);
+    if (!file.startsWith(base + sep)) throw new Error(`no asset ${path}`);
+    return await readFile(file, { encoding: "utf8" });
+  }
+
+  async writeFile(path: string, base64: string): Promise<void> {
+    if (typeof base64 !== "string") throw new TypeError("the content to write must be a base64 text");
+    await writeFile(path, Buffer.from(base64, "base64"));
+  }
+
+  async readDir(path: string): Promise<string[]> {
+    return await readdir(path);
   }
 
   async deleteFile(path: string): Promise<void> {

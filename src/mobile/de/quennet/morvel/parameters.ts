@@ -6,8 +6,8 @@ import { type Keyword, type Value, kw } from "#lang";
 /** The store user of the back end's own settings and of the login check behind every answer's label. */
 export const defaultUser = "anonymous";
 
-/** Characters per slice when a large content value is read from the content database. */
-export const chunkLength = 1500 * 1024;
+/** Characters per slice when a large content value is read from the content database (1500 × 1024 in the shipped build). */
+export const chunkLength: number = buildSettings.chunkLength;
 
 /** The push switch (the name is spelled so). */
 export const isPushnotifcations: boolean = buildSettings.pushNotifications;

@@ -9,6 +9,8 @@ import "#platform/app-state.ts";
 import "#platform/alert.ts";
 import "#platform/url-handling.ts";
 import "#platform/print.ts";
+import "#platform/file-system.ts";
+import "#platform/share.ts";
 
 export const platformInfo = platformModule("platformInfo");
 
@@ -29,3 +31,7 @@ export const appState = platformModule("appState");
 export const alert = platformModule("alert");
 export const urlHandling = platformModule("urlHandling");
 export const printService = platformModule("print");
+
+// The file system (app directories, files, shipped assets) and the share sheet.
+export const fileSystem = platformModule("fileSystem");
+export const share = platformModule("share");

@@ -7,6 +7,7 @@ import { initialProperties } from "#mobile/morvel/backend/plattform-dependent.ts
 import { isPushnotifcations } from "#mobile/morvel/parameters.ts";
 import { printService, urlHandling } from "#mobile/morvel/mobile/platform-handles.ts";
 import { ok, yesNo } from "#mobile/morvel/mobile/dialog.ts";
+import { readBundleFile } from "#mobile/morvel/backend/file-util.ts";
 import { type BridgeRequest, registerRequest } from "./requests.ts";
 import { registerEvent } from "./events.ts";
 
@@ -66,6 +67,8 @@ registerRequest(kw("get-initial-properties"), getInitialProperties);
 registerRequest(kw("get-initial-url"), getInitialUrl);
 registerRequest(kw("ok-dialog"), okDialog);
 registerRequest(kw("yes-no-dialog"), yesNoDialog);
+// The params are the path itself, relative to the front end's folder; no database.
+registerRequest(kw("read-bundled-file"), (request) => readBundleFile(get(request, "params")));
 registerEvent(kw("setup-messaging"), setupMessaging);
 registerEvent(kw("print"), print);
 registerEvent(kw("init-platform"), initPlatform);

@@ -9,6 +9,8 @@ import { deleteValue, getValue, getValues, listKeys, putValue } from "#mobile/mo
 import { change, isOffline } from "#mobile/morvel/backend/offline.ts";
 import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
+import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
+import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
 import { migrate as migrateMmNotes } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
 
 export type BridgeRequest = VMap;
@@ -42,6 +44,15 @@ registerRequest(keyword("get-offline-mode"), (r) => isOffline(dbOf(r), defaultUs
 // Statements of the front end: `:sql` and `:ddl` both read the statement vector under `:sql`.
 registerRequest(keyword("sql"), (r) => executeSql(param(r, "db") as unknown as Db, param(param(r, "params"), "sql")));
 registerRequest(keyword("ddl"), (r) => executeDdl(param(r, "db") as unknown as Db, param(param(r, "params"), "sql")));
+
+// Documents and media. The media requests spell the file name differently: `:file-name` to read,
+// `:filename` to save and open. Clearing the saved files needs no database.
+registerRequest(keyword("get-document-by-adocid"), (r) => getDocumentByAdocid(dbOf(r), p(r, "outline"), p(r, "adoc-id")));
+registerRequest(keyword("get-media-by-filename"), (r) => getMediaByFilename(dbOf(r), p(r, "valid-outlines"), p(r, "file-name")));
+registerRequest(keyword("save-and-open-media-by-filename"), (r) =>
+  saveAndOpenMediaByFilename(dbOf(r), p(r, "valid-outlines"), p(r, "filename")),
+);
+registerRequest(keyword("clear-saved-media-files"), () => clearSavedMediaFiles());
 
 // The structure migration runs only on this request, on the database cell.
 registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") as unknown as Db));
