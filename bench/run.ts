@@ -10,6 +10,7 @@ setLogSink({ minLevel: "info", write: (line) => console.log(formatLine(line)) })
 const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import("./bridge.ts"),
   db: () => import("./db.ts"),
+  chunked: () => import("./chunked.ts"),
 };
 
 const wanted = process.argv.slice(2);

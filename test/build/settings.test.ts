@@ -23,6 +23,8 @@ const refused: [string, BuildOverrides][] = [
   ["an initialisation vector of 15 bytes", { cipherIv: "00".repeat(15) }],
   ["a key option name cipher text of two blocks", { keyOptionNameCipherText: "00".repeat(32) }],
   ["a key option name key text with a digit", { keyOptionNameKeyText: "Quellwor7" }],
+  ["a slice length of 0 characters", { chunkLength: 0 }],
+  ["a slice length that is not a whole number", { chunkLength: 1.5 }],
 ];
 for (const [label, overrides] of refused) {
   test(`refuses ${label}`, async () => {
