@@ -8,6 +8,8 @@ import { isPushnotifcations } from "#mobile/morvel/parameters.ts";
 import { printService, urlHandling } from "#mobile/morvel/mobile/platform-handles.ts";
 import { ok, yesNo } from "#mobile/morvel/mobile/dialog.ts";
 import { readBundleFile } from "#mobile/morvel/backend/file-util.ts";
+import type { Db } from "#mobile/morvel/backend/db.ts";
+import { migrate as migrateMmNotes } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
 import { type BridgeRequest, registerRequest } from "./requests.ts";
 import { registerEvent } from "./events.ts";
 
@@ -69,6 +71,10 @@ registerRequest(kw("ok-dialog"), okDialog);
 registerRequest(kw("yes-no-dialog"), yesNoDialog);
 // The params are the path itself, relative to the front end's folder; no database.
 registerRequest(kw("read-bundled-file"), (request) => readBundleFile(get(request, "params")));
+// The legacy notes go to the user the request names; there is no default user.
+registerRequest(kw("migrate-mobilemorvel-notes"), (request) =>
+  migrateMmNotes(get(request, "db") as unknown as Db, get(params(request), "user")),
+);
 registerEvent(kw("setup-messaging"), setupMessaging);
 registerEvent(kw("print"), print);
 registerEvent(kw("init-platform"), initPlatform);

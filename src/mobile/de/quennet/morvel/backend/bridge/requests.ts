@@ -11,7 +11,6 @@ import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
-import { migrate as migrateMmNotes } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -56,9 +55,6 @@ registerRequest(keyword("clear-saved-media-files"), () => clearSavedMediaFiles()
 
 // The structure migration runs only on this request, on the database cell.
 registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") as unknown as Db));
-
-// The legacy notes go to the user the request names; there is no default user.
-registerRequest(keyword("migrate-mobilemorvel-notes"), (r) => migrateMmNotes(dbOf(r), p(r, "user")));
 
 // The platform details: the operating system, fixed at load; no platform call at request time.
 registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));

@@ -8,6 +8,8 @@ import Database from "better-sqlite3-multiple-ciphers";
 import { type Value, type VMap, equals, get, kw, kmap, printEdn, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../../src/lang/log.ts";
 import "#mobile/morvel/backend/bridge/requests.ts";
+// The migration request is one of the platform entries.
+import "#mobile/morvel/backend/bridge/platform.ts";
 import { closeTessuDb, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { type TestPage, openTestPage } from "#test/page.ts";
 
