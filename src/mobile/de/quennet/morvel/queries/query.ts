@@ -29,9 +29,12 @@ function columnName(column: Value): string {
   throw new TypeError(`not a column of fts_document: ${String(column)}`);
 }
 
-/** One FTS5 column filter: "{" column "}:(" query ")". */
+/**
+ * One FTS5 column filter: "{" column "}:(" query ")". A missing query text is the empty text, which
+ * FTS5 refuses, never the word "null" it would search for.
+ */
 export function matchElement(column: Value, query: Value): string {
-  return "{" + columnName(column) + "}:(" + String(query) + ")";
+  return "{" + columnName(column) + "}:(" + (query === null || query === undefined ? "" : String(query)) + ")";
 }
 
 /** Every query text of every column of the query map, in order, joined by " OR ". */

@@ -281,6 +281,13 @@ const cases: Case[] = [
     rows: [topub(102, 11), topub(102, 10)],
   },
   {
+    name: "get-top-ub-by-adocid of a top-level entry: that entry alone",
+    statement: () => q.getTopUbByAdocid(longOutline, 1),
+    text: topubText,
+    params: [1, longOutline, 1, longOutline, longOutline],
+    rows: [{ id: 1, outline: longOutline, applicationdocument_id: 1, title: "Anfang", parent_id: null }],
+  },
+  {
     name: "get-top-ub-by-adocid of a place without a TOC entry",
     statement: () => q.getTopUbByAdocid(101, 7),
     text: topubText,

@@ -49,6 +49,12 @@ const cases: Case[] = [
     params: ['{fulltext}:(boden*) OR {fulltext}:("trockenen Sommer")', "bm25(1.0,2.5,1.0)"],
   },
   {
+    name: "a missing query text is the empty filter, not a search for the word null",
+    statement: () => query(kmap({ fulltext: kmap({ queries: [null, "b"] }) }), columns),
+    text: select("rank"),
+    params: ["{fulltext}:() OR {fulltext}:(b)", "bm25(1.0,1.0,1.0)"],
+  },
+  {
     name: "the entries' order fixes the MATCH text; the columns' order fixes the weights",
     statement: () =>
       query(new Map([[kw("important_text"), kmap({ queries: list("a"), weight: "4.0" })], [kw("fulltext"), kmap({ queries: ["b"] })]]), [kw("important_text"), kw("id"), kw("fulltext")]),
@@ -243,11 +249,13 @@ describe("the search as the front end runs it", () => {
     assert.ok(equals(await hits(), [kmap({ rank: 0.5, id: "kjb-2024-vorwort", snippet: "eigen" })]));
   });
 
-  it("a query text FTS5 cannot read is the statement's error and fills nothing", async () => {
-    const response = await answer("ddl", queryToTable(kmap({ fulltext: kmap({ queries: ['"offen'] }) }), columns, null));
-    const expected = kmap({ message: "promise error", data: kmap({ code: kw("promise-error") }) });
-    assert.ok(equals(get(response, "error"), expected), printEdn(response));
-    assert.deepEqual(await hits(), []);
+  it("a query text FTS5 cannot read, or a missing one, is the statement's error and fills nothing", async () => {
+    for (const text of ['"offen', null]) {
+      const response = await answer("ddl", queryToTable(kmap({ fulltext: kmap({ queries: [text] }) }), columns, null));
+      const expected = kmap({ message: "promise error", data: kmap({ code: kw("promise-error") }) });
+      assert.ok(equals(get(response, "error"), expected), printEdn(response));
+      assert.deepEqual(await hits(), []);
+    }
   });
 
   it("wildcard terms expand to the indexed words, the most frequent first", async () => {
