@@ -45,6 +45,8 @@ export interface BuildSettings {
   readonly pushNotifications: boolean;
   /** Characters per slice when a large content value is read from the content database in slices. */
   readonly chunkLength: number;
+  /** Milliseconds for one whole exchange with the update server. */
+  readonly updateServerTimeoutMs: number;
 }
 
 const DEVELOPMENT_HOST = "updates.morvel.example";
@@ -74,6 +76,7 @@ const DEVELOPMENT: BuildSettings = {
   authenticationMode: "free",
   pushNotifications: false,
   chunkLength: 1500 * 1024,
+  updateServerTimeoutMs: 6000,
 };
 
 /** Where a test build's overrides wait for the settings module to load (see test/support/build.ts). */
@@ -113,6 +116,7 @@ function check(s: BuildSettings): BuildSettings {
   if (!/^[A-Za-z]{9}$/.test(s.keyOptionNameKeyText)) fail("the key option name's key text must be 9 letters");
   // A slice of no characters would read the same place for ever.
   if (!Number.isSafeInteger(s.chunkLength) || s.chunkLength < 1) fail("the slice length must be a whole number of at least 1");
+  if (!Number.isSafeInteger(s.updateServerTimeoutMs) || s.updateServerTimeoutMs < 1) fail("the update server's time-out must be a whole number of milliseconds, at least 1");
   return s;
 }
 

@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { installPlatform } from "../modules.ts";
 import { type DeviceLayout, type DeviceOs, NodeFileSystem, deviceLayout, prepareDeviceDirs } from "./file-system.ts";
+import { nodeHttpClient } from "./http.ts";
 import { NodeSqliteStorage } from "./storage.ts";
 import { nodeUuid } from "./uuid.ts";
 
@@ -24,6 +25,7 @@ export function installNodePlatform(deviceDir: string, options: NodePlatformOpti
     fileSystem: new NodeFileSystem(layout),
     sqliteStorage: new NodeSqliteStorage(layout),
     uuid: nodeUuid,
+    httpClient: nodeHttpClient,
   });
   return layout;
 }

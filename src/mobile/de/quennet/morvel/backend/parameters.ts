@@ -47,8 +47,8 @@ export const vupSafestorePutUrl: string | null = endpoints.safestorePut;
 
 export const vupSecret: string = deriveVupSecret();
 
-/** Time-out of every update-server request, in milliseconds. */
-export const vupTimeoutMs = 6000;
+/** Time-out of every update-server request, in milliseconds (6000 in the shipped build). */
+export const vupTimeoutMs: number = buildSettings.updateServerTimeoutMs;
 /** `:app` of every update-server request, first element of the request hash's text, middle of saved media names. */
 export const appId = "kalvera_numa";
 /** `:app-version` of every update-server request and of the structure migration's answer. */

@@ -1,0 +1,197 @@
+// The update-server transport against a real HTTP server on 127.0.0.1: the request on the wire,
+// the answer decoded by its content type, status 200 as the only result, and the failures that
+// bring no answer at all. A test build with a short time-out keeps the time-out cases quick.
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { type ErrorValue, type Value, equals, get, isErrorValue, kmap, kw, list, printEdn, readTransit, settle, writeTransit } from "#lang";
+import { useTestBuild } from "#test/build.ts";
+import { type Answer, NO_ANSWER, ednAnswer, jsonAnswer, startUpdateServer, textAnswer, transitAnswer } from "#test/update-server.ts";
+
+const server = await startUpdateServer({ requireAuthentication: false });
+useTestBuild({ updateServerBaseUrl: server.baseUrl, updateServerTimeoutMs: 1000 });
+await import("#test/platform.ts");
+const http = await import("#mobile/morvel/backend/http-communication.ts");
+const { call } = await import("#mobile/morvel/backend/vup-communication.ts");
+after(() => server.close());
+
+let paths = 0;
+/** A fresh path on the server with one handler. */
+function endpoint(handler: Parameters<typeof server.on>[1]): string {
+  const path = `/vup/t${++paths}`;
+  server.on(path, handler);
+  return server.url(path);
+}
+
+/** The error value an exchange delivered. */
+async function failure(p: Promise<Value>): Promise<ErrorValue> {
+  const r = await settle(p);
+  assert.ok(isErrorValue(r), `expected an error value, got ${printEdn(r as Value)}`);
+  return r;
+}
+
+function show(v: Value): string {
+  return printEdn(v);
+}
+
+describe("the request on the wire", () => {
+  test("one POST of the body as Transit JSON to the URL unchanged, with the one content-type header", async () => {
+    const body = kmap({
+      user: null,
+      os: kw("android"),
+      "outline-ids": new Set([3]),
+      modules: ["a", kw("b/c")],
+      version: 2.5,
+      name: "Ünïcode ✓",
+      nested: kmap({ flag: true, "de.quennet/x": list(1) }),
+    });
+    const url = endpoint(() => transitAnswer(kw("ok")));
+    assert.equal(await call(url + "?edition=1", body), kw("ok"));
+    const seen = server.requests.at(-1)!;
+    assert.equal(seen.method, "POST");
+    assert.equal(seen.path, new URL(url).pathname + "?edition=1");
+    assert.equal(seen.headers["content-type"], "application/transit+json");
+    // The compact form, not the verbose one: a map is ["^ ", ...], keywords are "~:" texts.
+    assert.equal(seen.text, writeTransit(body));
+    assert.ok(seen.text.startsWith('["^ ","~:user",null,"~:os","~:android"'), seen.text);
+    assert.ok(equals(readTransit(seen.text), body));
+    // Nothing of the system's own beyond the content type: only what the transport itself sends.
+    const transport = new Set(["host", "connection", "content-type", "content-length", "accept", "accept-language", "accept-encoding", "sec-fetch-mode", "user-agent"]);
+    assert.deepEqual(Object.keys(seen.headers).filter((h) => !transport.has(h)), []);
+  });
+
+  test("a GET carries no body; a form body is sent form-encoded", async () => {
+    const url = endpoint(() => transitAnswer(null));
+    assert.equal(await http.get(url, kmap({ a: 1 })), null);
+    const g = server.requests.at(-1)!;
+    assert.equal(g.method, "GET");
+    assert.equal(g.text, "");
+
+    await http.request("POST", url, kmap({ q: "x y&z", k: kw("de.quennet/kw"), ids: [1, 2], none: null }), kw("form"));
+    const f = server.requests.at(-1)!;
+    assert.equal(f.headers["content-type"], "application/x-www-form-urlencoded");
+    assert.equal(f.text, "q=x+y%26z&k=de.quennet%2Fkw&ids=1&ids=2&none=");
+  });
+
+  test("a body that Transit cannot encode is the error value unknown, and nothing is sent", async () => {
+    const before = server.requests.length;
+    const url = endpoint(() => transitAnswer(null));
+    const e = await failure(call(url, kmap({ f: (() => 1) as unknown as Value })));
+    assert.equal(e.message, "unknown");
+    assert.equal(get(e.data, "code"), kw("unknown"));
+    assert.ok(e.cause !== undefined);
+    assert.equal(server.requests.length, before);
+  });
+});
+
+describe("the answer body, decoded by its content type", () => {
+  const cases: { label: string; answer: Answer; expected: Value }[] = [
+    { label: "EDN", answer: ednAnswer(kmap({ "outline-id": 12, ids: new Set([1]) })), expected: kmap({ "outline-id": 12, ids: new Set([1]) }) },
+    { label: "Transit JSON", answer: transitAnswer(kmap({ url: "https://x/p.sqlite", kind: kw("full") })), expected: kmap({ url: "https://x/p.sqlite", kind: kw("full") }) },
+    {
+      label: "JSON, keys at every depth become keywords",
+      answer: jsonAnswer('{"status":"allow","user":{"first-name":"Anna","roles":[{"id":1}]},"n":null}'),
+      expected: kmap({ status: "allow", user: kmap({ "first-name": "Anna", roles: [kmap({ id: 1 })] }), n: null }),
+    },
+    { label: "JSON with a blank body is nil", answer: jsonAnswer(""), expected: null },
+    { label: "JSON whitespace only is nil", answer: jsonAnswer(" \n"), expected: null },
+    { label: "the media type in upper case", answer: textAnswer("[1,2]", 200, "Application/JSON"), expected: [1, 2] },
+    { label: "EDN with a charset", answer: textAnswer("{:a :b}", 200, "application/edn; charset=utf-8"), expected: kmap({ a: kw("b") }) },
+    { label: "another content type keeps the text", answer: textAnswer('{"a":1}', 200, "text/html"), expected: '{"a":1}' },
+    { label: "no content type keeps the text", answer: textAnswer("{:a 1}", 200, null), expected: "{:a 1}" },
+    { label: "an empty text stays a text", answer: textAnswer("", 200, "text/plain"), expected: "" },
+  ];
+  for (const c of cases) {
+    test(c.label, async () => {
+      const result = await call(endpoint(() => c.answer), kmap({}));
+      assert.ok(equals(result, c.expected), `${show(result)} is not ${show(c.expected)}`);
+    });
+  }
+
+  test("a body that does not read as its content type is the HTTP error, with the text under :body", async () => {
+    for (const answer of [jsonAnswer("{broken"), textAnswer("{:a", 200, "application/edn"), textAnswer("[\"~#x\"", 200, "application/transit+json")]) {
+      const e = await failure(call(endpoint(() => answer), kmap({})));
+      assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+      assert.equal(get(e.data, "status"), 200);
+      assert.equal(get(e.data, "body"), answer.body);
+      assert.notEqual(get(e.data, "error-code"), kw("no-error"));
+    }
+  });
+});
+
+describe("only status 200 is a result", () => {
+  const cases: { status: number; answer: Answer; success: boolean; body: Value }[] = [
+    { status: 201, answer: transitAnswer(kw("made"), 201), success: true, body: kw("made") },
+    { status: 202, answer: transitAnswer(kw("later"), 202), success: true, body: kw("later") },
+    // A 204 answer's body is never decoded, not even as a blank JSON body.
+    { status: 204, answer: textAnswer("", 204, "application/json"), success: true, body: "" },
+    { status: 304, answer: textAnswer("", 304, null), success: true, body: "" },
+    { status: 404, answer: textAnswer("not here", 404), success: false, body: "not here" },
+    { status: 500, answer: jsonAnswer('{"error":"db down","code":7}', 500), success: false, body: kmap({ error: "db down", code: 7 }) },
+  ];
+  for (const c of cases) {
+    test(`status ${c.status} is "HTTP-error (Netzwerkfehler)" with the response map`, async () => {
+      const url = endpoint(() => c.answer);
+      const e = await failure(call(url, kmap({})));
+      assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+      assert.equal(e.cause, undefined);
+      const r = e.data;
+      assert.equal(get(r, "status"), c.status);
+      assert.equal(get(r, "success"), c.success);
+      assert.ok(equals(get(r, "body"), c.body), show(get(r, "body")));
+      assert.ok(equals(get(r, "trace-redirects"), [url, url]));
+      assert.equal(get(r, "error-code"), c.success ? kw("no-error") : kw("http-error"));
+      assert.equal(typeof get(r, "error-text"), "string");
+      assert.equal(get(r, "error-text") === "", c.success);
+      const headers = get(r, "headers") as ReadonlyMap<Value, Value>;
+      assert.ok(headers instanceof Map);
+      for (const name of headers.keys()) assert.equal(name, String(name).toLowerCase());
+      if (c.answer.contentType) assert.equal(headers.get("content-type"), c.answer.contentType);
+    });
+  }
+});
+
+describe("exchanges without an answer", () => {
+  function assertNoAnswer(e: ErrorValue, errorCode: string, url: Value): void {
+    assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+    assert.ok([0, -1].includes(get(e.data, "status") as number));
+    assert.equal(get(e.data, "success"), false);
+    assert.equal(get(e.data, "error-code"), kw(errorCode));
+    assert.ok(equals(get(e.data, "trace-redirects"), [url, url]));
+  }
+
+  test("a server that never answers ends in the time-out", async () => {
+    const url = endpoint(() => NO_ANSWER);
+    assertNoAnswer(await failure(call(url, kmap({}))), "timeout", url);
+  });
+
+  test("a server that sends its headers and then stalls ends in the time-out too", async () => {
+    const url = endpoint(() => ({ status: 200, contentType: "application/transit+json", stallBody: true }));
+    assertNoAnswer(await failure(call(url, kmap({}))), "timeout", url);
+  });
+
+  test("no server at the address", async () => {
+    const gone = await startUpdateServer({ requireAuthentication: false });
+    await gone.close();
+    const url = gone.url("/vup/updates/info");
+    const e = await failure(call(url, kmap({})));
+    assertNoAnswer(e, "offline", url);
+  });
+
+  test("an empty endpoint or a text that is no URL fails like an unreachable server", async () => {
+    for (const url of [null, "", "not a url", "ftp://127.0.0.1/x"]) {
+      const e = await failure(call(url, kmap({ a: 1 })));
+      assertNoAnswer(e, "exception", url);
+    }
+  });
+});
+
+test("exchanges in flight each deliver their own answer, in completion order", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const slow = call(endpoint(async () => (await gate, transitAnswer("slow"))), kmap({}));
+  const fast = call(endpoint(() => transitAnswer("fast")), kmap({}));
+  const order: string[] = [];
+  const both = Promise.all([slow.then((v) => order.push(String(v))), fast.then((v) => (order.push(String(v)), release()))]);
+  await both;
+  assert.deepEqual(order, ["fast", "slow"]);
+});
