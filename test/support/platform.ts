@@ -9,6 +9,7 @@ import { installNodePlatform } from "#platform/node/index.ts";
 import type { PlatformInfo } from "#platform/platform-info.ts";
 import { shellModules } from "./shell.ts";
 import { shareSheet } from "./share.ts";
+import { keepAwakeSwitch } from "./keep-awake.ts";
 
 /** A fresh device folder for this test process. */
 export const deviceDir = mkdtempSync(join(tmpdir(), "morvel-test-"));
@@ -24,6 +25,9 @@ installPlatform(shellModules);
 
 // The share sheet: a recording double (test/support/share.ts).
 installPlatform({ share: shareSheet });
+
+// The keep-awake switch: a recording double (test/support/keep-awake.ts).
+installPlatform({ keepAwake: keepAwakeSwitch });
 export function usePlatformInfo(info: PlatformInfo): void {
   installPlatform({ platformInfo: info });
 }

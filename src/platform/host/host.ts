@@ -12,6 +12,7 @@ import { HostDialogs } from "./dialogs.ts";
 import { HostAppState, HostBackButton, HostComponentRegistry, HostUrlHandling } from "./platform-events.ts";
 import { HostPrinter } from "./printer.ts";
 import { HostShareSheet } from "./share.ts";
+import { HostKeepAwake } from "./keep-awake.ts";
 
 /** The name the program registers its root component under. */
 export const APP_NAME = "quennetMorvelMobile";
@@ -104,6 +105,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     alert: dialogs,
     print: printer,
     share: new HostShareSheet(opener, write),
+    keepAwake: new HostKeepAwake(write),
   });
 
   await import(PROGRAM);

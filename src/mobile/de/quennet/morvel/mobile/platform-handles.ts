@@ -11,6 +11,7 @@ import "#platform/url-handling.ts";
 import "#platform/print.ts";
 import "#platform/file-system.ts";
 import "#platform/share.ts";
+import "#platform/keep-awake.ts";
 import "#platform/http.ts";
 
 export const platformInfo = platformModule("platformInfo");
@@ -36,6 +37,9 @@ export const printService = platformModule("print");
 // The file system (app directories, files, shipped assets) and the share sheet.
 export const fileSystem = platformModule("fileSystem");
 export const share = platformModule("share");
+
+// The device's keep-awake switch, on while an outline is imported or removed.
+export const keepAwake = platformModule("keepAwake");
 
 // The HTTP client of the update-server exchanges.
 export const httpClient = platformModule("httpClient");
