@@ -25,8 +25,8 @@ before(async () => {
 after(() => closeContentDb(db));
 
 describe("a read in slices", () => {
-  const cases: { name: string; args: [] | [number, string]; text: string; reads: number[] }[] = [
-    { name: "from the first character with nothing read yet", args: [], text: "abcdefghij", reads: [1, 5, 9, 13] },
+  const cases: { name: string; args?: [number, string]; text: string; reads: number[] }[] = [
+    { name: "from the first character with nothing read yet", text: "abcdefghij", reads: [1, 5, 9, 13] },
     { name: "from a later position, after the text read so far", args: [5, "XY"], text: "XYefghij", reads: [5, 9, 13] },
     { name: "from a position between slices", args: [3, ""], text: "cdefghij", reads: [3, 7, 11] },
     { name: "from beyond the end: the text read so far alone", args: [11, "so far"], text: "so far", reads: [11] },
@@ -34,7 +34,8 @@ describe("a read in slices", () => {
   for (const c of cases) {
     test(`${c.name}: ${JSON.stringify(c.text)}`, async () => {
       recorder.issued.length = 0;
-      assert.equal(await getChunked(db.tessuDb, slice, ...c.args), c.text);
+      const read = c.args ? getChunked(db.tessuDb, slice, c.args[0], c.args[1]) : getChunked(db.tessuDb, slice);
+      assert.equal(await read, c.text);
       assert.deepEqual(contentReads(recorder), c.reads);
     });
   }
