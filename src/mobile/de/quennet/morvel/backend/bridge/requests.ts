@@ -11,6 +11,7 @@ import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
+import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -55,6 +56,9 @@ registerRequest(keyword("clear-saved-media-files"), () => clearSavedMediaFiles()
 
 // The structure migration runs only on this request, on the database cell.
 registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") as unknown as Db));
+
+// The removal of an outline: the whole params value is the outline id.
+registerRequest(keyword("remove-outline"), (r) => removeOutline(dbOf(r), param(r, "params")));
 
 // The platform details: the operating system, fixed at load; no platform call at request time.
 registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));
