@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   bridge: () => import("./bridge.ts"),
   db: () => import("./db.ts"),
   chunked: () => import("./chunked.ts"),
+  "outline-import": () => import("./outline-import.ts"),
 };
 
 const wanted = process.argv.slice(2);
