@@ -12,6 +12,8 @@ import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
 import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update.ts";
+import * as vupResources from "#mobile/morvel/backend/vup/resources.ts";
+import * as vupSafestore from "#mobile/morvel/backend/vup/safestore.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -59,6 +61,15 @@ registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") a
 
 // The removal of an outline: the whole params value is the outline id.
 registerRequest(keyword("remove-outline"), (r) => removeOutline(dbOf(r), param(r, "params")));
+
+// The server-side resources and store: the whole params go to the server with the default user's
+// stored login.
+registerRequest(keyword("vup-resources-get"), (r) => vupResources.get(dbOf(r), defaultUser, param(r, "params")));
+registerRequest(keyword("vup-safestore-delete"), (r) => vupSafestore.delete(dbOf(r), defaultUser, param(r, "params")));
+registerRequest(keyword("vup-safestore-get-value"), (r) => vupSafestore.getValue(dbOf(r), defaultUser, param(r, "params")));
+registerRequest(keyword("vup-safestore-get-meta-data"), (r) => vupSafestore.getMetaData(dbOf(r), defaultUser, param(r, "params")));
+registerRequest(keyword("vup-safestore-list-fields"), (r) => vupSafestore.listFields(dbOf(r), defaultUser, param(r, "params")));
+registerRequest(keyword("vup-safestore-put"), (r) => vupSafestore.put(dbOf(r), defaultUser, param(r, "params")));
 
 // The platform details: the operating system, fixed at load; no platform call at request time.
 registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));
