@@ -8,11 +8,11 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, beforeEach, describe, it } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
-import { type ErrorValue, List, type Value, type VMap, get, isErrorValue, kw, setLogSink, settle } from "#lang";
+import { type ErrorValue, List, type Value, type VMap, cell, errorValue, get, isErrorValue, kw, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../../../src/lang/log.ts";
 import { installRecordingStorage } from "#test/recording-storage.ts";
 import { captureLog } from "#test/log.ts";
-import { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
+import { PendingOpening, closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import * as up from "#mobile/morvel/backend/db/outline/update.ts";
 import { AttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
@@ -99,6 +99,7 @@ function largePackage(n: number): Package {
 // The package's tables are made as the content database's own, so each copy lands by position;
 // a table given with other columns is made untyped with those columns.
 let contentDdl: Map<string, string>;
+let contentColumns: Map<string, string[]>;
 
 function writePackage(tables: Package): void {
   mkdirSync(join(deviceDir, "Documents"), { recursive: true });
@@ -117,7 +118,6 @@ function writePackage(tables: Package): void {
   }
 }
 
-let contentColumns: Map<string, string[]>;
 const sameColumns = (name: string, columns: string[]) => JSON.stringify(contentColumns.get(name)) === JSON.stringify(columns);
 
 type Row = Record<string, Value>;
@@ -334,6 +334,35 @@ describe("an import on the sample content database", () => {
     assert.deepEqual(await ids("SELECT filename FROM media WHERE filename IN (?, ?)", "bilder/wasser.png", "bilder/fremd.png"), []);
   });
 
+  it("a package without media copies none and reports none for them, but logs the step", async () => {
+    const p = basePackage();
+    p.media!.rows = [];
+    writePackage(p);
+    const reports: number[] = [];
+    const log = captureLog("debug");
+    recorder.reset();
+    let result: true | ErrorValue;
+    try {
+      result = await importOutline(OUTLINE, reports);
+    } finally {
+      log.restore();
+    }
+    assert.equal(result, true);
+    assert.deepEqual(reports, [5, 50, 60, 70, 75, 85, 90, 95, 96, 97, 98, 99]);
+    assert.ok(log.lines.some((l) => l.text === "copy media"));
+    assert.ok(!issued().some((s) => s.startsWith("INSERT OR REPLACE INTO media ")));
+  });
+
+  it("a package without the outline's row leaves the installed row as it was", async () => {
+    await executeDdl(tessuDb, ["INSERT INTO outline VALUES (?, ?, ?, ?, ?, ?)", 103, newDoc, 1, "Heft 4/2024", "NEU-2024", null]);
+    const p = basePackage();
+    p.outline!.rows = p.outline!.rows.filter((r) => r[0] !== 103);
+    writePackage(p);
+    assert.equal(await importOutline(OUTLINE, []), true);
+    assert.deepEqual(await rowsOf("SELECT version, description FROM outline WHERE outline = 103"), [{ version: 1, description: "Heft 4/2024" }]);
+    assert.deepEqual(await ids("SELECT document_id FROM applicationdocument WHERE outline = 103 ORDER BY id"), [newDoc, sharedDoc]);
+  });
+
   describe("an empty or absent outline id runs no statement of the outline's own rows and still succeeds", () => {
     const cases: [name: string, id: Value, selection: string][] = [
       ["the empty text", "", "SELECT t.id AS id FROM up.toc t WHERE t.outline = ?"],
@@ -498,6 +527,14 @@ describe("the parts of the pipeline", () => {
       assert.equal(reports[0], first, `${chunks} in ${range}`);
       assert.equal(reports.at(-1), last, `${chunks} in ${range}`);
     }
+  });
+
+  it("a database whose opening failed delivers that opening's error value and reports nothing", async () => {
+    const refusal = errorValue("promise error", { code: kw("promise-error") }, new Error("file is not a database"));
+    const opening = new PendingOpening(Promise.reject(refusal));
+    const reports: number[] = [];
+    assert.equal(await settle(up.updateOutline((p) => reports.push(p), cell<PendingOpening | null>(opening), OUTLINE)), refusal);
+    assert.deepEqual(reports, []);
   });
 
   it("the statement runner builds nothing for an empty argument and refuses an argument of another kind", async () => {
