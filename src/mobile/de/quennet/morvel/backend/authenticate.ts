@@ -3,7 +3,7 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Keyword, type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op, printEdn } from "#lang";
+import { type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op, printEdn } from "#lang";
 import type { Db, Rows } from "#mobile/morvel/backend/db.ts";
 import { isOffline } from "#mobile/morvel/backend/offline.ts";
 import { loadOutlineInformation } from "#mobile/morvel/backend/outline.ts";
@@ -128,6 +128,6 @@ export function allowResponse(errorMessage: Value = null, userinfo: Value = null
 }
 
 /** The answer that sends the front end to its login dialog with one of its message keys. */
-export function authResponse(messageKey: Keyword | Value, firstLogin: boolean, displayNotAsError = false): Map<Value, Value> {
+export function authResponse(messageKey: Value, firstLogin: boolean, displayNotAsError = false): Map<Value, Value> {
   return kmap({ status: kw("auth"), "error-message": messageKey, "first-login?": firstLogin, "display-not-as-error?": displayNotAsError });
 }
