@@ -12,6 +12,7 @@ import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
 import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update.ts";
+import { checkUpdate } from "#mobile/morvel/backend/update.ts";
 import * as vupResources from "#mobile/morvel/backend/vup/resources.ts";
 import * as vupSafestore from "#mobile/morvel/backend/vup/safestore.ts";
 
@@ -61,6 +62,9 @@ registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") a
 
 // The removal of an outline: the whole params value is the outline id.
 registerRequest(keyword("remove-outline"), (r) => removeOutline(dbOf(r), param(r, "params")));
+
+// The update check asks the server for the default user's outline packages; it takes no params.
+registerRequest(keyword("check-update"), (r) => checkUpdate(dbOf(r), defaultUser));
 
 // The server-side resources and store: the whole params go to the server with the default user's
 // stored login.
