@@ -1,6 +1,7 @@
 // The content package installation's operations on the content database.
 import { type Value, kw, op } from "#lang";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
+import * as vup from "#mobile/morvel/backend/vup.ts";
 import type { Db } from "#mobile/morvel/backend/db.ts";
 import * as outlineRemoval from "#mobile/morvel/backend/db/outline/remove.ts";
 import { toTransactionResource } from "#mobile/morvel/backend/resources/transaction/core.ts";
@@ -19,6 +20,17 @@ import * as updateOutline from "#mobile/morvel/queries/update-outline.ts";
 
 /** The front end's event of the removal's progress; its params are the bare percentage. */
 export const removeProgressEvent = kw("de.quennet.morvel.client.update.remove.events/progress");
+
+/**
+ * The import of an outline from a downloaded package: (db, outline-id, progress-evt) for
+ * "update.sqlite", (db, file-name, outline-id, progress-evt) for another file of the documents
+ * folder. Delivers true or the server error map.
+ */
+export function doImport(db: Db, outlineId: Value, progressEvt: Value): Promise<Value>;
+export function doImport(db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value>;
+export function doImport(...args: unknown[]): Promise<Value> {
+  return (vup.doImport as (...a: unknown[]) => Promise<Value>)(...args);
+}
 
 /**
  * Removes an outline inside one transaction and delivers true. 100 is reported only once the

@@ -11,6 +11,14 @@ import {
 } from "#mobile/morvel/backend/parameters.ts";
 import { call } from "#mobile/morvel/backend/vup-communication.ts";
 import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
+import { guard } from "#lang";
+import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
+import type { Db } from "#mobile/morvel/backend/db.ts";
+import { updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
+import { toAttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
+import { toDeleteDatabaseResource } from "#mobile/morvel/backend/resources/delete-db/core.ts";
+import { toTransactionResource } from "#mobile/morvel/backend/resources/transaction/core.ts";
+import { withResource } from "#mobile/morvel/resources.ts";
 
 /** The server error map of a failure: its message and data; the cause stays behind. */
 export function errorResponse(e: ErrorValue): Map<Value, Value> {
@@ -57,4 +65,75 @@ export function authenticateByVup(m: Value): Promise<Value> {
 /** The registration of the device's push token. */
 export function pushnotificationRegister(user: Value, password: Value, deviceId: Value, pushId: Value): Promise<Value> {
   return namedCall(vupPushnotificationRegisterUrl, kmap({ user, password, "device-id": deviceId, "push-id": pushId }));
+}
+
+// --- the package import ------------------------------------------------------------------------
+
+/** The package file in the documents folder: every download is written to it, every import reads it. */
+export const updateFileName = "update.sqlite";
+
+/** The schema name the package is attached under while an import runs: the copy statements read `up.<table>`. */
+export const updateAlias = "up";
+
+/**
+ * Runs the import pipeline inside one transaction on db, the package already attached. Progress
+ * goes to the front end as events of the type progressEvt with the outline id; 100 is sent only
+ * once the commit has succeeded, never after a failure. Delivers true or the failure.
+ */
+export const doOutlineUpdate = op(async (db: Db, outlineId: Value, progressEvt: Value): Promise<true> => {
+  const report = (progress: number): void => {
+    sendMorvelEvent(progressEvt ?? null, kmap({ "outline-id": outlineId ?? null, progress }));
+  };
+  const updated = await withResource(
+    () => toTransactionResource(db),
+    () => updateOutline(report, db, outlineId),
+  );
+  report(100);
+  return updated;
+});
+
+// Every failure of an import reaches the front end as the server error map in an ordinary answer.
+async function asServerAnswer(block: Promise<Value>): Promise<Value> {
+  const value = await settle(block);
+  return isErrorValue(value) ? errorResponse(value) : value;
+}
+
+// The downloaded package: attached for the length of the import and deleted afterwards, whether
+// the import succeeded or failed, so that a new attempt needs a new download.
+const importUpdateFile = op((db: Db, outlineId: Value, progressEvt: Value): Promise<Value> =>
+  asServerAnswer(
+    withResource(
+      () => toDeleteDatabaseResource(updateFileName),
+      () =>
+        withResource(
+          () => toAttachedDatabaseResource(db, updateFileName, updateAlias),
+          () => doOutlineUpdate(db, outlineId, progressEvt),
+        ),
+    ),
+  ),
+);
+
+// A package file of another name, for tools: attached the same way and left in place afterwards.
+const importNamedFile = op((db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value> =>
+  asServerAnswer(
+    withResource(
+      () => toAttachedDatabaseResource(db, fileName, updateAlias),
+      () => doOutlineUpdate(db, outlineId, progressEvt),
+    ),
+  ),
+);
+
+/**
+ * Imports one outline from the package in the documents folder: "update.sqlite" (deleted
+ * afterwards), or the file named fileName (kept). Delivers true, or the server error map of the
+ * failure as an ordinary value; every statement of a failed import is rolled back.
+ */
+export function doImport(db: Db, outlineId: Value, progressEvt: Value): Promise<Value>;
+export function doImport(db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value>;
+export function doImport(...args: unknown[]): Promise<Value> {
+  if (args.length === 3) return importUpdateFile(args[0] as Db, args[1] as Value, args[2] as Value);
+  if (args.length === 4) return importNamedFile(args[0] as Db, args[1] as string, args[2] as Value, args[3] as Value);
+  return guard(() => {
+    throw new TypeError(`an import takes 3 or 4 arguments, not ${args.length}`);
+  });
 }

@@ -9,6 +9,7 @@ import { deleteValue, getValue, getValues, listKeys, putValue } from "#mobile/mo
 import { change, isOffline } from "#mobile/morvel/backend/offline.ts";
 import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
+import * as installation from "#mobile/morvel/backend/plattform-dependent/update.ts";
 import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
 import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update.ts";
@@ -59,6 +60,13 @@ registerRequest(keyword("clear-saved-media-files"), () => clearSavedMediaFiles()
 
 // The structure migration runs only on this request, on the database cell.
 registerRequest(keyword("start-db-migration"), (r) => migrateDb(param(r, "db") as unknown as Db));
+
+// The import of the downloaded package; the offline-update pair does nothing and answers {}.
+registerRequest(keyword("do-update-import"), (r) => installation.doUpdateImport(dbOf(r), p(r, "outline-id"), p(r, "progress-evt")));
+registerRequest(keyword("check-offline-update"), (r) => installation.doCheckOfflineUpdate(dbOf(r)));
+registerRequest(keyword("do-offline-update"), (r) =>
+  installation.doOfflineUpdate(dbOf(r), p(r, "upd-outlines"), p(r, "progress-evt")),
+);
 
 // The removal of an outline: the whole params value is the outline id.
 registerRequest(keyword("remove-outline"), (r) => removeOutline(dbOf(r), param(r, "params")));

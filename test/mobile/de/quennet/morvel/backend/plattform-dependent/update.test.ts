@@ -1,0 +1,444 @@
+// The package import seen from the page: `:do-update-import` on a copy of the shipped content
+// database brought to structure version 2, with a package "update.sqlite" in the documents folder
+// written by the test. What is imported, the progress events against the stages of the import,
+// the server error map of a failed import with everything rolled back, the keep-awake switch, two
+// imports at once, and the two offline-update requests.
+import { deviceDir } from "#test/platform.ts";
+import assert from "node:assert/strict";
+import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import Database from "better-sqlite3-multiple-ciphers";
+import { type Value, type VMap, equals, get, kmap, kw, printEdn, setLogSink, settle } from "#lang";
+import { keepAwakeSwitch } from "#test/keep-awake.ts";
+import { installRecordingStorage } from "#test/recording-storage.ts";
+import { openTestPage } from "#test/page.ts";
+
+const recorder = installRecordingStorage();
+const { closeTessuDb, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
+const { migrateDb } = await import("#mobile/morvel/backend/db/structure-migration.ts");
+const { columnRunMessage } = await import("#mobile/morvel/backend/db/outline/update.ts");
+const { loginCheck } = await import("#mobile/morvel/backend/bridge.ts");
+const update = await import("#mobile/morvel/backend/update.ts");
+const { buildContentDatabase } = await import("../../../../../../../scripts/build-sample-db.ts");
+const { documentMetaColumns } = await import("../../../../../../../scripts/content-schema.ts");
+
+const tessuPath = join(deviceDir, "databases", "tessu.sqlite");
+const templatePath = join(deviceDir, "tessu-import-template.sqlite");
+const packagePath = join(deviceDir, "Documents", "update.sqlite");
+
+const IMPORT = kw("do-update-import");
+const PROGRESS = kw("de.quennet.morvel.client.update.events/import-progress");
+const OUTLINE = "103";
+
+// The stages of an import as its debug lines (with their values), each with the number of
+// messages the page had by then.
+const OWN_SOURCES = new Set([
+  "de.quennet.morvel.backend.resources.keep-awake",
+  "de.quennet.morvel.backend.resources.delete-db.core",
+  "de.quennet.morvel.backend.resources.attached-db.core",
+  "de.quennet.morvel.backend.resources.transaction.core",
+]);
+let timeline: string[] = [];
+let warnings: string[] = [];
+
+const page = openTestPage();
+setLogSink({
+  minLevel: "debug",
+  write: (line) => {
+    if (OWN_SOURCES.has(line.source)) timeline.push(`${[line.text, ...line.values.map(String)].join(" ")} @${page.texts.length}`);
+    if (line.level === "warn") warnings.push(line.text);
+    else if (line.level === "error") console.error(line.level, line.source, line.text);
+  },
+});
+
+const TABLES = ["document", "applicationdocument", "toc", "target", "link", "mediadocument", "media", "outline"];
+let contentDdl = new Map<string, string>();
+
+type Row = Record<string, Value>;
+const rowsOf = async (text: string, ...params: Value[]): Promise<Row[]> =>
+  (await executeSql(tessuDb, [text, ...params])).map((r) => Object.fromEntries([...r].map(([k, v]) => [(k as { name: string }).name, v])));
+
+/** Every row of the content tables, in a fixed order: equal snapshots mean nothing changed. */
+async function snapshot(): Promise<string> {
+  const parts: string[] = [];
+  for (const table of TABLES) parts.push(JSON.stringify((await rowsOf(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r)).sort()));
+  return parts.join("\n");
+}
+
+const attachedSchemas = async () => (await rowsOf("PRAGMA database_list")).map((r) => r.name);
+
+// A small package of outline 103: two documents, their places, table of contents, a target, a link
+// and a medium. `documentColumns` replaces the document table by an untyped one of those columns.
+function writePackage(documentColumns?: string[]): void {
+  mkdirSync(join(deviceDir, "Documents"), { recursive: true });
+  rmSync(packagePath, { force: true });
+  const file = new Database(packagePath);
+  const meta = documentMetaColumns.map(() => "2025");
+  const rows: Record<string, Value[][]> = {
+    document: [
+      ["neu-2025-1-wasser", "<h1>Wasser</h1>", ...meta],
+      ["neu-2025-1-boden", "<h1>Boden</h1>", ...meta],
+    ],
+    applicationdocument: [
+      [1, "neu-2025-1-wasser", 103, null, 2, "neu", 0],
+      [2, "neu-2025-1-boden", 103, 1, null, "neu", 0],
+    ],
+    toc: [
+      [40, 103, null, "Heft 1/2025", 1, null, 1],
+      [41, 103, 40, "Boden", 2, "boden", 1],
+    ],
+    target: [["boden", "neu-2025-1-boden"]],
+    link: [["neu-2025-1-wasser", "boden", "siehe-auch"]],
+    mediadocument: [["bilder/wasser.png", "neu-2025-1-wasser"]],
+    media: [["bilder/wasser.png", "AAAA"]],
+    outline: [[103, "neu-2025-1-wasser", 2, "Neues Heft 1/2025", "NEU-2025", null]],
+  };
+  try {
+    for (const table of TABLES) {
+      if (table === "document" && documentColumns !== undefined) {
+        file.exec(`CREATE TABLE document (${documentColumns.join(", ")})`);
+        continue;
+      }
+      file.exec(contentDdl.get(table)!);
+      const width = rows[table][0].length;
+      const insert = file.prepare(`INSERT INTO ${table} VALUES (${Array(width).fill("?").join(", ")})`);
+      for (const row of rows[table]) insert.run(...row);
+    }
+  } finally {
+    file.close();
+  }
+}
+
+async function shut(): Promise<void> {
+  if (tessuDb.value !== null) await settle(closeTessuDb());
+  tessuDb.value = null;
+}
+
+async function fresh(): Promise<void> {
+  await shut();
+  for (const suffix of ["", "-journal"]) rmSync(tessuPath + suffix, { force: true });
+}
+
+const previousCheck = loginCheck.value;
+before(async () => {
+  loginCheck.value = async () => true;
+  await fresh();
+  buildContentDatabase(tessuPath);
+  openTessuDb();
+  await migrateDb(tessuDb);
+  for (const table of TABLES) {
+    contentDdl.set(table, (await rowsOf("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table))[0].sql as string);
+  }
+  await shut();
+  copyFileSync(tessuPath, templatePath);
+});
+after(async () => {
+  loginCheck.value = previousCheck;
+  page.close();
+  await fresh();
+  rmSync(packagePath, { force: true });
+});
+
+// Every test starts from the migrated copy on a new connection (no attachment, temporary trigger
+// or open transaction left by another test) and with the package in place.
+beforeEach(async () => {
+  await fresh();
+  copyFileSync(templatePath, tessuPath);
+  openTessuDb();
+  writePackage();
+  recorder.reset();
+  keepAwakeSwitch.reset();
+  page.clear();
+  timeline = [];
+  warnings = [];
+});
+
+/**
+ * The import's progress values and the answers, from what the page got, checked for their form;
+ * no event may follow the answer of the one import (with two, the failing one answers first).
+ */
+function received(imports = 1): { progress: number[]; answers: VMap[] } {
+  const progress: number[] = [];
+  const answers: VMap[] = [];
+  for (const m of page.messages()) {
+    const event = get(m, "event");
+    const response = get(m, "response");
+    if (response !== null) answers.push(response as VMap);
+    if (event === null) continue;
+    assert.ok(answers.length < imports, "an event after the answer");
+    assert.ok(equals(get(event, "type"), PROGRESS), `event type ${printEdn(get(event, "type"))}`);
+    const params = get(event, "params") as VMap;
+    assert.deepEqual([...params.keys()], [kw("outline-id"), kw("progress")]);
+    assert.equal(get(params, "outline-id"), OUTLINE);
+    progress.push(get(params, "progress") as number);
+  }
+  return { progress, answers };
+}
+
+async function runImport(params: VMap = kmap({ "outline-id": OUTLINE, "progress-evt": PROGRESS })): Promise<VMap> {
+  return await page.request(IMPORT, params);
+}
+
+const serverError = (message: string, data: VMap) =>
+  kmap({ result: kmap({ status: kw("error"), "error-message": message, "exception-data": data }), auth: kw("validated") });
+const PROMISE_ERROR = serverError("promise error", kmap({ code: kw("promise-error") }));
+
+function assertAnswer(answer: VMap, expected: VMap): void {
+  assert.ok(equals(answer, expected), `answer ${printEdn(answer)}`);
+}
+
+const OPEN = [
+  "set keep-awake",
+  "watching database update.sqlite",
+  "attach database update.sqlite to alias up",
+  "begin transaction",
+];
+const CLOSE = ["detach database update.sqlite from alias up", "deleting database update.sqlite", "unset keep-awake"];
+const at = (lines: string[], n: number) => lines.map((line) => `${line} @${n}`);
+
+/** The progress rises from 5 to 99 without falling. */
+function assertRising(progress: number[]): void {
+  assert.equal(progress[0], 5);
+  assert.equal(progress.at(-1), 99);
+  for (let i = 1; i < progress.length; i++) assert.ok(progress[i] >= progress[i - 1], `progress ${progress.join(", ")}`);
+}
+
+async function assertCleanedUp(): Promise<void> {
+  assert.ok(!existsSync(packagePath), "the package file is deleted");
+  assert.deepEqual(await attachedSchemas(), ["main"]);
+  assert.deepEqual(keepAwakeSwitch.calls, ["activate", "deactivate"]);
+}
+
+describe("an import that succeeds", () => {
+  test("imports the outline, sends 100 after the commit and before the detachment, deletes the file", async () => {
+    const answer = await runImport();
+    assertAnswer(answer, kmap({ result: true, auth: kw("validated") }));
+    const { progress, answers } = received();
+    assert.equal(answers.length, 1);
+    assert.equal(progress.at(-1), 100);
+    assertRising(progress.slice(0, -1));
+    const beforeHundred = progress.length - 1;
+    assert.deepEqual(timeline, [...at(OPEN, 0), `commit transaction @${beforeHundred}`, ...at(CLOSE, beforeHundred + 1)]);
+    await assertCleanedUp();
+
+    assert.deepEqual(await rowsOf("SELECT outline, document_id, version, description FROM outline WHERE outline = 103"), [
+      { outline: 103, document_id: "neu-2025-1-wasser", version: 2, description: "Neues Heft 1/2025" },
+    ]);
+    assert.deepEqual(
+      (await rowsOf("SELECT id, document_id FROM applicationdocument WHERE outline = 103 ORDER BY id")).map((r) => [r.id, r.document_id]),
+      [
+        [1, "neu-2025-1-wasser"],
+        [2, "neu-2025-1-boden"],
+      ],
+    );
+    assert.deepEqual((await rowsOf("SELECT id FROM toc WHERE outline = 103 ORDER BY id")).map((r) => r.id), [40, 41]);
+    assert.deepEqual(await rowsOf("SELECT target, document_id FROM target WHERE target = 'boden'"), [{ target: "boden", document_id: "neu-2025-1-boden" }]);
+    assert.deepEqual(await rowsOf("SELECT filename FROM media WHERE filename = 'bilder/wasser.png'"), [{ filename: "bilder/wasser.png" }]);
+    // The outlines already installed stay.
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline ORDER BY outline")).map((r) => r.outline), [101, 102, 103]);
+  });
+
+  test("a request without a progress type sends its events with an empty type", async () => {
+    const answer = await runImport(kmap({ "outline-id": OUTLINE }));
+    assertAnswer(answer, kmap({ result: true, auth: kw("validated") }));
+    const events = page.messages().map((m) => get(m, "event")).filter((e) => e !== null);
+    assert.ok(events.length > 1);
+    for (const e of events) assert.ok((e as VMap).has(kw("type")) && get(e, "type") === null, printEdn(e));
+    assert.equal(get(get(events.at(-1), "params"), "progress"), 100);
+  });
+});
+
+describe("an import that fails answers the server error map and leaves the content database as it was", () => {
+  const refusing = (sql: string) => (s: { sql: string }) => s.sql === sql;
+  const cases: {
+    name: string;
+    prepare: () => void;
+    expected: VMap;
+    /** The lines between the opening ones shown and the closing ones; the count of opening lines. */
+    opened: number;
+    middle: (events: number) => string[];
+    progress: (p: number[]) => void;
+  }[] = [
+    {
+      name: "a refused attachment: nothing of the import runs, the file is still deleted",
+      prepare: () => (recorder.refuse = refusing("ATTACH DATABASE ? AS ?")),
+      expected: PROMISE_ERROR,
+      opened: 3,
+      middle: () => [],
+      progress: (p) => assert.deepEqual(p, []),
+    },
+    {
+      name: "a refused BEGIN: detached and deleted, no event",
+      prepare: () => (recorder.refuse = refusing("BEGIN TRANSACTION;")),
+      expected: PROMISE_ERROR,
+      opened: 4,
+      middle: () => [],
+      progress: (p) => assert.deepEqual(p, []),
+    },
+    {
+      name: "a refused copy of the table of contents: rolled back after the events before it",
+      prepare: () => (recorder.refuse = (s) => s.sql.startsWith("INSERT OR REPLACE INTO toc")),
+      expected: PROMISE_ERROR,
+      opened: 4,
+      middle: (n) => [`rollback transaction @${n}`],
+      progress: (p) => {
+        assert.equal(p[0], 5);
+        assert.ok(p.length > 1 && p.at(-1)! < 99, p.join(", "));
+      },
+    },
+    {
+      name: "a refused COMMIT: rolled back after the events up to 99",
+      prepare: () => (recorder.refuse = refusing("COMMIT;")),
+      expected: PROMISE_ERROR,
+      opened: 4,
+      middle: (n) => [`commit transaction @${n}`, `rollback transaction @${n}`],
+      progress: assertRising,
+    },
+    {
+      name: "no package file: the attachment makes an empty one, the first read of it is refused",
+      prepare: () => rmSync(packagePath),
+      expected: PROMISE_ERROR,
+      opened: 4,
+      middle: (n) => [`rollback transaction @${n}`],
+      progress: (p) => assert.deepEqual(p, [5]),
+    },
+    {
+      name: "a package whose document columns are refused: the pipeline's message with empty data",
+      prepare: () => writePackage(["id", "meta_a", "content", "meta_b"]),
+      expected: serverError(columnRunMessage, kmap({})),
+      opened: 4,
+      middle: (n) => [`rollback transaction @${n}`],
+      progress: (p) => assert.deepEqual(p, [5]),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const installed = await snapshot();
+      c.prepare();
+      const answer = await runImport();
+      assertAnswer(answer, c.expected);
+      const { progress, answers } = received();
+      assert.equal(answers.length, 1);
+      c.progress(progress);
+      assert.ok(!progress.includes(100));
+      const n = progress.length;
+      const closing = c.opened === 3 ? CLOSE.slice(1) : CLOSE; // never attached: nothing to detach
+      assert.deepEqual(timeline, [...at(OPEN.slice(0, c.opened), 0), ...c.middle(n), ...at(closing, n)]);
+      await assertCleanedUp();
+      assert.equal(await snapshot(), installed);
+    });
+  }
+
+  test("a refused DETACH after the commit: the outline stays, 100 was sent, the answer is the error map", async () => {
+    recorder.refuse = (s) => s.sql === "DETACH DATABASE ?";
+    const answer = await runImport();
+    assertAnswer(answer, PROMISE_ERROR);
+    const { progress } = received();
+    assert.equal(progress.at(-1), 100);
+    const n = progress.length;
+    assert.deepEqual(timeline, [
+      ...at(OPEN, 0),
+      `commit transaction @${n - 1}`,
+      ...at([CLOSE[0], CLOSE[0], ...CLOSE.slice(1)], n),
+    ]);
+    assert.ok(!existsSync(packagePath));
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+  });
+});
+
+describe("the keep-awake switch failing", () => {
+  test("on activate: nothing of the import runs, the file stays, the answer is the error unknown", async () => {
+    keepAwakeSwitch.failing.add("activate");
+    const installed = await snapshot();
+    const answer = await runImport();
+    const error = get(answer, "error");
+    assert.ok(error !== null, printEdn(answer));
+    assert.equal(get(error, "message"), "unknown");
+    assert.equal(get(answer, "result"), null);
+    assert.ok(equals(get(get(answer, "request"), "type"), IMPORT));
+    assert.deepEqual(received().progress, []);
+    assert.deepEqual(timeline, ["set keep-awake @0"]);
+    assert.ok(!recorder.issued.some((s) => s.sql.startsWith("ATTACH")));
+    assert.ok(existsSync(packagePath), "the package file stays for another attempt");
+    assert.equal(await snapshot(), installed);
+  });
+
+  test("on deactivate: the import stays committed and cleaned up, the answer is the error unknown", async () => {
+    keepAwakeSwitch.failing.add("deactivate");
+    const answer = await runImport();
+    assert.equal(get(get(answer, "error"), "message"), "unknown", printEdn(answer));
+    assert.equal(received().progress.at(-1), 100);
+    assert.deepEqual(keepAwakeSwitch.calls, ["activate", "deactivate", "deactivate"]);
+    assert.ok(!existsSync(packagePath));
+    assert.deepEqual(await attachedSchemas(), ["main"]);
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+  });
+});
+
+test("two imports at once: the first imports the package, the second fails at its attachment", async () => {
+  const params = kmap({ "outline-id": OUTLINE, "progress-evt": PROGRESS });
+  const [first, second] = await Promise.all([page.request(IMPORT, params, 1), page.request(IMPORT, params, 2)]);
+  assertAnswer(first, kmap({ result: true, auth: kw("validated") }));
+  assertAnswer(second, PROMISE_ERROR);
+  const { progress, answers } = received(2);
+  assert.equal(progress.at(-1), 100);
+  assert.equal(answers.length, 2);
+  assert.ok(!existsSync(packagePath));
+  assert.deepEqual(await attachedSchemas(), ["main"]);
+  assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+  // The first import's own deletion found the file gone already.
+  assert.deepEqual(warnings, ["couldn't delete db:"]);
+});
+
+describe("an import of a named package file", () => {
+  const namedPath = join(deviceDir, "Documents", "eigen.sqlite");
+
+  test("imports it the same way, keeps the file and leaves the keep-awake switch alone", async () => {
+    rmSync(namedPath, { force: true });
+    copyFileSync(packagePath, namedPath);
+    rmSync(packagePath);
+    assert.equal(await update.doImport(tessuDb, "eigen.sqlite", OUTLINE, PROGRESS), true);
+    assert.equal(received().progress.at(-1), 100);
+    assert.deepEqual(timeline, [
+      "attach database eigen.sqlite to alias up @0",
+      "begin transaction @0",
+      `commit transaction @${page.texts.length - 1}`,
+      `detach database eigen.sqlite from alias up @${page.texts.length}`,
+    ]);
+    assert.ok(existsSync(namedPath), "the named file stays");
+    assert.deepEqual(await attachedSchemas(), ["main"]);
+    assert.deepEqual(keepAwakeSwitch.calls, []);
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+    rmSync(namedPath);
+  });
+
+  test("a failure is delivered as the server error map, not as an error value", async () => {
+    recorder.refuse = (s) => s.sql === "COMMIT;";
+    const installed = await snapshot();
+    copyFileSync(packagePath, namedPath);
+    const result = await settle(update.doImport(tessuDb, "eigen.sqlite", OUTLINE, PROGRESS));
+    assert.ok(equals(result as Value, get(PROMISE_ERROR, "result")), printEdn(result as Value));
+    assert.ok(existsSync(namedPath));
+    assert.equal(await snapshot(), installed);
+    rmSync(namedPath);
+  });
+});
+
+describe("the offline-update requests answer an empty map whatever they are sent", () => {
+  const cases: [type: string, params: Value][] = [
+    ["check-offline-update", null],
+    ["check-offline-update", kmap({ "outline-id": OUTLINE })],
+    ["do-offline-update", kmap({ "upd-outlines": [OUTLINE], "progress-evt": PROGRESS })],
+    ["do-offline-update", null],
+  ];
+  for (const [type, params] of cases) {
+    test(`${type} with ${printEdn(params)}`, async () => {
+      const answer = await page.request(kw(type), params);
+      assert.ok(equals(get(answer, "result"), kmap({})), printEdn(answer));
+      assert.equal(recorder.issued.length, 0);
+      assert.deepEqual(received().progress, []);
+      assert.deepEqual(timeline, []);
+    });
+  }
+});
