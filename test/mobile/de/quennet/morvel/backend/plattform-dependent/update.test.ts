@@ -15,7 +15,7 @@ import { installRecordingStorage } from "#test/recording-storage.ts";
 import { openTestPage } from "#test/page.ts";
 
 const recorder = installRecordingStorage();
-const { closeTessuDb, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
+const { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
 const { migrateDb } = await import("#mobile/morvel/backend/db/structure-migration.ts");
 const { columnRunMessage } = await import("#mobile/morvel/backend/db/outline/update.ts");
 const { loginCheck } = await import("#mobile/morvel/backend/bridge.ts");
@@ -255,8 +255,9 @@ describe("an import that fails answers the server error map and leaves the conte
     name: string;
     prepare: () => void;
     expected: VMap;
-    /** The lines between the opening ones shown and the closing ones; the count of opening lines. */
+    /** How many of the opening lines were logged before the failure. */
     opened: number;
+    /** The lines between those and the closing ones, given the number of events sent. */
     middle: (events: number) => string[];
     progress: (p: number[]) => void;
   }[] = [
@@ -329,6 +330,21 @@ describe("an import that fails answers the server error map and leaves the conte
       assert.equal(await snapshot(), installed);
     });
   }
+
+  test("an import while another transaction is open fails and leaves that transaction alone", async () => {
+    await executeDdl(tessuDb, ["BEGIN TRANSACTION;"]);
+    await executeDdl(tessuDb, ["INSERT INTO document (id, content) VALUES ('in-arbeit', 'x')"]);
+    const open = await snapshot();
+    const answer = await runImport();
+    assertAnswer(answer, PROMISE_ERROR);
+    assert.deepEqual(received().progress, []);
+    assert.ok(!existsSync(packagePath));
+    assert.deepEqual(keepAwakeSwitch.calls, ["activate", "deactivate"]);
+    assert.equal(await snapshot(), open);
+    // The other transaction is still open and still holds its own write.
+    await executeDdl(tessuDb, ["ROLLBACK;"]);
+    assert.deepEqual(await rowsOf("SELECT id FROM document WHERE id = 'in-arbeit'"), []);
+  });
 
   test("a refused DETACH after the commit: the outline stays, 100 was sent, the answer is the error map", async () => {
     recorder.refuse = (s) => s.sql === "DETACH DATABASE ?";
