@@ -5,20 +5,17 @@
 // The password is stored because the login check logs in again with it; it never reaches the log.
 import { type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op, printEdn } from "#lang";
 import type { Db, Rows } from "#mobile/morvel/backend/db.ts";
-import { isOffline } from "#mobile/morvel/backend/offline.ts";
-import { loadOutlineInformation } from "#mobile/morvel/backend/outline.ts";
+import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
+import { getInstalledOutlines, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
 import { authIntervalHours, authOfflineHours, authOfflineModeDays } from "#mobile/morvel/backend/parameters.ts";
 import { getValue, putValue, readStoredEdn } from "#mobile/morvel/backend/safestore.ts";
+import { getDeviceId } from "#mobile/morvel/backend/device.ts";
+import { authenticateByVup } from "#mobile/morvel/backend/vup.ts";
+import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
+import { authenticationMode } from "#mobile/morvel/parameters.ts";
 import { getCurrentSeconds, isDaysNotExpired, isHoursNotExpired } from "#mobile/time.ts";
 
 const log = logger("de.quennet.morvel.backend.authenticate");
-
-/**
- * Placeholder until the login check is built by the login work, which replaces it: it answers true
- * and reads nothing, so every answer is labelled as validated. The bridge already calls it with
- * the database cell and the default user, so the real check slots in here unchanged.
- */
-export const checkAuthenticationIfExpired = op(async (_db: unknown, _user: string): Promise<boolean> => true);
 
 /** Store key of the login record. */
 export const safestorekeyLastCredentials = "_mvl_last_credentials";
@@ -131,3 +128,149 @@ export function allowResponse(errorMessage: Value = null, userinfo: Value = null
 export function authResponse(messageKey: Value, firstLogin: boolean, displayNotAsError = false): Map<Value, Value> {
   return kmap({ status: kw("auth"), "error-message": messageKey, "first-login?": firstLogin, "display-not-as-error?": displayNotAsError });
 }
+
+// --- login, check and logout -------------------------------------------------------------------
+
+const STATUS = kw("status");
+const ERROR_MESSAGE = kw("error-message");
+const ERROR = kw("error");
+const OPTIONAL = kw("optional");
+const FREE = kw("free");
+
+/** The front end's event that tells it the offline mode is off again. */
+export const setOfflineModeEvent = kw("de.quennet.morvel.client.offline.events/set-offline-mode");
+
+const isText = (x: Value): x is string => typeof x === "string";
+
+/**
+ * Logs in at the update server; an allowed login is kept on the device. While the offline flag is
+ * on nothing is sent and the answer is nil. The password is never logged.
+ */
+export const authenticate = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Value> => {
+  if (!(await isOnline(db, user))) return null;
+  log.debug("backend/<authenticate trying:", username);
+  return await doAuthenticate(db, user, username, password);
+});
+
+/** The login call and, for an allowed login, the writes of the login record, outline and user information. */
+export const doAuthenticate = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Map<Value, Value>> => {
+  const deviceId = await getDeviceId(db, user);
+  const installed = await getInstalledOutlines(db);
+  const answer = await authenticateByVup(kmap({ user: username, password, "device-id": deviceId, "installed-outlines": installed }));
+  // Read before anything is written, so the first allowed login still says it is the first.
+  const firstLogin = isFirstLogin(await loadCredentials(db, user));
+  const status = get(answer, STATUS) ?? ERROR;
+  const result = kmap({
+    status,
+    "error-message": get(answer, ERROR_MESSAGE) ?? "unknown error",
+    "quv-error": get(answer, "quv-error"),
+    "first-login?": firstLogin,
+  });
+  if (isAuthenticated(status)) {
+    const userinfo = dissoc(answer as Map<Value, Value>, STATUS, ERROR_MESSAGE);
+    await saveCredentials(db, user, username, password);
+    await saveOutlineInformation(db, user, userinfo);
+    await saveUserInformation(db, user, userinfo);
+    result.set(kw("userinfo"), userinfo);
+  }
+  return result;
+});
+
+/**
+ * A failed login (`:status` `:error`, an unreachable server included) still lets the user go on
+ * within 24 hours of the last allowed login; later it sends them to the login dialog. Every other
+ * answer, nil included, is given unchanged.
+ */
+export function handleErrorResponse(answer: Value, timestamp: Value, userinfo: Value): Value {
+  if (get(answer, STATUS) !== ERROR) return answer;
+  if (isErrorStillAcceptable(timestamp)) {
+    log.debug("backend/handle-error-response: no connection to VUP, but still acceptable...");
+    return allowResponse(get(answer, ERROR_MESSAGE), userinfo);
+  }
+  log.debug("backend/handle-error-response: no connection to VUP, and not acceptable.");
+  return authResponse(errorAuthenticationExpired, false, false);
+}
+
+/** With the offline flag on: the stored login for 30 days, then the flag turned off and the front end told. */
+export const doCheckOfflineAuthentication = op(async (db: Db, user: Value): Promise<Map<Value, Value>> => {
+  const record = await loadCredentials(db, user);
+  const firstLogin = isFirstLogin(record);
+  if ((await isOfflineModeValid(db, user, get(record, TIMESTAMP))) === true) {
+    return allowResponse(null, await loadUserinfo(db, user));
+  }
+  await change(db, user, false);
+  notifyOfflineModeOff();
+  return authResponse(cannotUseOfflineMode, firstLogin, false);
+});
+
+// Nothing waits for the event: a page that cannot take it must not undo the check's answer.
+function notifyOfflineModeOff(): void {
+  try {
+    sendMorvelEvent(setOfflineModeEvent, false);
+  } catch (failure) {
+    log.warn("backend/<do-check-offline-authentication: the offline event was not delivered:", failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** With the offline flag off: a new login with the stored user name and password, when both are stored. */
+export const doCheckOnlineAuthentication = op(async (db: Db, user: Value): Promise<Value> => {
+  const record = await loadCredentials(db, user);
+  const username = get(record, USERNAME);
+  const password = get(record, PASSWORD);
+  if (!isText(username) || !isText(password)) return authResponse(noCredentials, isFirstLogin(record), true);
+  const answer = await authenticate(db, user, username, password);
+  // Read after the login, so it holds what an allowed login has just stored.
+  const userinfo = await loadUserinfo(db, user);
+  return handleErrorResponse(answer, get(record, TIMESTAMP), userinfo);
+});
+
+export const doCheckAuthentication = op(async (db: Db, user: Value): Promise<Value> => {
+  return isTruthy(await isOffline(db, user)) ? await doCheckOfflineAuthentication(db, user) : await doCheckOnlineAuthentication(db, user);
+});
+
+/**
+ * Whether the user may go on. An answer other than allow goes to the front end only under the mode
+ * `:auth`; the modes `:free` and `:optional` let the user go on anyway. The check's own effects
+ * (a new login's writes, the offline flag turned off) happen under every mode.
+ */
+export const checkAuthentication = op(async (db: Db, user: Value): Promise<Value> => {
+  const answer = await doCheckAuthentication(db, user);
+  if (isAuthenticated(get(answer, STATUS))) return answer;
+  if (authenticationMode === FREE || authenticationMode === OPTIONAL) return allowResponse();
+  return answer;
+});
+
+/** Logs in again with the stored user name and password; the status after the 24-hour rule, or nil. */
+export const reAuthenticateStatus = op(async (db: Db, user: Value, username: Value, password: Value, timestamp: Value): Promise<Value> => {
+  const answer = await authenticate(db, user, username, password);
+  const userinfo = await loadUserinfo(db, user);
+  return get(handleErrorResponse(answer, timestamp, userinfo), STATUS);
+});
+
+/**
+ * The login check behind the authentication label of an answer: true within 8 hours of the last
+ * allowed login, or with the offline flag on within 30 days of it; otherwise a new login with the
+ * stored user name and password decides. Without them only the mode `:optional` lets the user on.
+ * It never changes the offline flag.
+ */
+export const checkAuthenticationIfExpired = op(async (cell: unknown, user: Value): Promise<boolean> => {
+  // The bridge hands over the database cell of its request as it came.
+  const db = cell as Db;
+  const record = await loadCredentials(db, user);
+  const timestamp = get(record, TIMESTAMP);
+  if (isStillValid(timestamp)) return true;
+  // Without a timestamp the offline window cannot hold, so the flag need not be read.
+  if (isNumber(timestamp) && (await isOfflineModeValid(db, user, timestamp)) === true) return true;
+  const username = get(record, USERNAME);
+  const password = get(record, PASSWORD);
+  if (isText(username) && isText(password)) {
+    return isAuthenticated(await reAuthenticateStatus(db, user, username, password, timestamp));
+  }
+  return authenticationMode === OPTIONAL;
+});
+
+/** Turns the offline flag on and forgets user name and password; the user and outline information stay. */
+export const logout = op(async (db: Db, user: Value): Promise<Rows> => {
+  await change(db, user, true);
+  return await clearCredentials(db, user);
+});

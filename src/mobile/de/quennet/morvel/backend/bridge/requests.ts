@@ -16,6 +16,7 @@ import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update
 import { checkUpdate } from "#mobile/morvel/backend/update.ts";
 import * as vupResources from "#mobile/morvel/backend/vup/resources.ts";
 import * as vupSafestore from "#mobile/morvel/backend/vup/safestore.ts";
+import { authenticate, checkAuthentication, clearCredentials, logout } from "#mobile/morvel/backend/authenticate.ts";
 
 export type BridgeRequest = VMap;
 export type RequestHandler = (request: BridgeRequest) => Promise<Value>;
@@ -82,6 +83,12 @@ registerRequest(keyword("vup-safestore-get-value"), (r) => vupSafestore.getValue
 registerRequest(keyword("vup-safestore-get-meta-data"), (r) => vupSafestore.getMetaData(dbOf(r), defaultUser, param(r, "params")));
 registerRequest(keyword("vup-safestore-list-fields"), (r) => vupSafestore.listFields(dbOf(r), defaultUser, param(r, "params")));
 registerRequest(keyword("vup-safestore-put"), (r) => vupSafestore.put(dbOf(r), defaultUser, param(r, "params")));
+
+// Login, login check and logout, all for the default user.
+registerRequest(keyword("auth"), (r) => authenticate(dbOf(r), defaultUser, p(r, "username"), p(r, "password")));
+registerRequest(keyword("check-auth"), (r) => checkAuthentication(dbOf(r), defaultUser));
+registerRequest(keyword("logout"), (r) => logout(dbOf(r), defaultUser));
+registerRequest(keyword("clear-credentials"), (r) => clearCredentials(dbOf(r), defaultUser));
 
 // The platform details: the operating system, fixed at load; no platform call at request time.
 registerRequest(kw("get-platform-details"), op(async () => kmap({ os })));

@@ -15,6 +15,10 @@ setLogSink({ minLevel: "warn", write: consoleSink.write });
 
 export const ECHO = kw("test/echo");
 
+// The pipeline tests open no database, where the real login check could not read the login record:
+// they run with a check that passes unless a test puts one of its own in place.
+loginCheck.value = async () => true;
+
 /** Answers its params at once. */
 registerRequest(ECHO, async (request) => get(request, "params"));
 

@@ -1,0 +1,351 @@
+// Login, login check and logout under the shipped mode :free, against a real update server on
+// 127.0.0.1: what each flow sends, answers and leaves in the store, online and offline.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { type Value, get, isErrorValue, kmap, kw, printEdn, settle } from "#lang";
+import { DAY, HOUR, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
+
+const h = await setUpLogin("free");
+const { auth, db, stored, put } = h;
+const { captureLog } = await import("#test/log.ts");
+const { getDeviceId } = await import("#mobile/morvel/backend/device.ts");
+const { loadOutlineInformation } = await import("#mobile/morvel/backend/outline.ts");
+
+const ALLOW = kw("allow");
+const user = kmap({ name: "Maria", roles: new Set([kw("reader")]) });
+const entries = [kmap({ outline: 7, "accessible?": true })];
+const allowed = kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, user, "outline-information-entries": entries });
+const record = (age: number, extra: Record<string, Value> = { username: "maria", password: "Kennwort-7" }) => kmap({ ...extra, timestamp: NOW - age });
+const keptUserinfo = kmap({ "outline-information-entries": [kmap({ outline: 3, "accessible?": true })], user: kmap({ name: "Alt" }) });
+
+/** Stores a login record and the user and outline information of an earlier login. */
+async function earlierLogin(age: number, offline: boolean | null = null, extra?: Record<string, Value>): Promise<void> {
+  await put("_mvl_last_credentials", record(age, extra));
+  await put("_mvl_last_user_information", get(keptUserinfo, "user"));
+  await put("_mvl_last_outline_information", get(keptUserinfo, "outline-information-entries"));
+  if (offline !== null) await put("_mvl_offline_mode", offline);
+}
+
+describe(":auth", () => {
+  test("an allowed login: the body sent, the login result, the record, user and outline information stored", async (t) => {
+    clockAt(t, NOW);
+    h.answerLogin(kmap({ status: ALLOW, user, "outline-information-entries": entries, extra: 1 }));
+    const page = h.page(t);
+    const response = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    const userinfo = kmap({ user, "outline-information-entries": entries, extra: 1 });
+    assertValue(
+      response,
+      kmap({
+        result: kmap({ status: ALLOW, "error-message": "unknown error", "quv-error": null, "first-login?": true, userinfo }),
+        auth: kw("validated"),
+      }),
+      "answer",
+    );
+    const [login] = h.logins();
+    assert.ok(login);
+    assert.equal(get(login.body, "user"), "maria");
+    assert.equal(get(login.body, "password"), "Kennwort-7");
+    assert.equal(get(login.body, "device-id"), await getDeviceId(db, USER));
+    assertValue(get(login.body, "installed-outlines"), new Set(await installedIds()), "installed outlines");
+    assert.equal(await stored("_mvl_last_credentials"), `{:username "maria", :password "Kennwort-7", :timestamp ${NOW}}`);
+    assertValue(await auth.loadUserinfo(db, USER), kmap({ "outline-information-entries": entries, user }), "stored userinfo");
+
+    // A second allowed login is no first login any more.
+    h.answerLogin(allowed);
+    const second = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    assert.equal(get(get(second, "result"), "first-login?"), false);
+    assert.equal(get(get(second, "result"), "error-message"), "willkommen");
+  });
+
+  const notAllowed: { what: string; answer?: Value; result: (first: boolean) => Value }[] = [
+    {
+      what: "a refusal",
+      answer: kmap({ status: kw("denied"), "error-message": "Kennwort falsch", "quv-error": 17 }),
+      result: (first) => kmap({ status: kw("denied"), "error-message": "Kennwort falsch", "quv-error": 17, "first-login?": first }),
+    },
+    {
+      what: "an answer without :status",
+      answer: kmap({ user, "outline-information-entries": entries }),
+      result: (first) => kmap({ status: kw("error"), "error-message": "unknown error", "quv-error": null, "first-login?": first }),
+    },
+    {
+      what: "an unreachable server",
+      result: (first) => kmap({ status: kw("error"), "error-message": "HTTP-error (Netzwerkfehler)", "quv-error": null, "first-login?": first }),
+    },
+  ];
+  for (const c of notAllowed) {
+    test(`${c.what}: the login result without :userinfo, nothing stored`, async (t) => {
+      clockAt(t, NOW);
+      if (c.answer !== undefined) h.answerLogin(c.answer);
+      const page = h.page(t);
+      const first = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
+      assertValue(get(first, "result"), c.result(true), "with no login ever allowed");
+      assert.equal(await stored("_mvl_last_credentials"), null);
+      assert.equal(await stored("_mvl_last_user_information"), null);
+      assert.equal(await stored("_mvl_last_outline_information"), null);
+
+      await earlierLogin(30 * DAY);
+      const later = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
+      assertValue(get(later, "result"), c.result(false), "after an earlier allowed login");
+      assertValue(await auth.loadCredentials(db, USER), record(30 * DAY), "the record stays");
+      assertValue(await auth.loadUserinfo(db, USER), keptUserinfo, "the userinfo stays");
+      assert.equal(h.logins().length, 2);
+    });
+  }
+
+  test("with the offline flag on: nil, no request, nothing stored, no log line", async (t) => {
+    clockAt(t, NOW);
+    h.answerLogin(allowed);
+    await put("_mvl_offline_mode", true);
+    const log = captureLog("debug");
+    t.after(() => log.restore());
+    const response = await h.page(t).request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    assertValue(response, kmap({ result: null, auth: kw("validated") }));
+    assert.equal(h.logins().length, 0);
+    assert.equal(await stored("_mvl_last_credentials"), null);
+    assert.ok(!log.texts().some((l) => l.includes("backend/<authenticate trying:")));
+  });
+
+  test("a failing write ends the login with its error value; the writes before it stay", async (t) => {
+    clockAt(t, NOW);
+    h.answerLogin(allowed);
+    await refuseWritesOf("_mvl_last_user_information");
+    const failed = await h.page(t).request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    assert.ok(get(failed, "error") !== null, printEdn(failed));
+    assert.equal(await stored("_mvl_last_credentials"), `{:username "maria", :password "Kennwort-7", :timestamp ${NOW}}`);
+    assertValue(await loadOutlineInformation(db, USER), entries, "outline information");
+    assert.equal(await stored("_mvl_last_user_information"), null);
+  });
+});
+
+/** From now on the store refuses to write the entry of that key. */
+async function refuseWritesOf(key: string): Promise<void> {
+  const { executeDdl } = await import("#mobile/morvel/backend/db.ts");
+  await executeDdl(db, [`CREATE TRIGGER refuse_write BEFORE INSERT ON key_value_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'refused'); END;`]);
+}
+
+async function installedIds(): Promise<Value[]> {
+  const { getInstalledOutlines } = await import("#mobile/morvel/backend/outline.ts");
+  return [...(await getInstalledOutlines(db))];
+}
+
+describe(":check-auth with the offline flag on", () => {
+  test("within 30 days: the allow answer with the stored userinfo, no request, the flag stays on", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(29 * DAY, true);
+    const page = h.page(t);
+    const response = await page.request(kw("check-auth"));
+    assertValue(response, kmap({ result: kmap({ status: ALLOW, userinfo: keptUserinfo }), auth: kw("validated") }));
+    assert.equal(h.logins().length, 0);
+    assert.equal(await stored("_mvl_offline_mode"), "true");
+    assert.deepEqual(h.events(page), []);
+  });
+
+  const expired: { what: string; setUp: () => Promise<void>; first: boolean }[] = [
+    { what: "31 days after the last allowed login", setUp: () => earlierLogin(31 * DAY, true), first: false },
+    { what: "with no login record", setUp: async () => void (await put("_mvl_offline_mode", true)), first: true },
+  ];
+  for (const c of expired) {
+    test(`${c.what}: the flag turned off, the offline event sent, the cannot-use-offline-mode answer`, async (t) => {
+      clockAt(t, NOW);
+      await c.setUp();
+      const page = h.page(t);
+      // Under :free the front end gets the allow answer alone, besides the event.
+      assertValue(await page.request(kw("check-auth")), kmap({ result: kmap({ status: ALLOW }), auth: kw("validated") }));
+      assert.equal(await stored("_mvl_offline_mode"), "false");
+      assertValue(h.events(page), [[OFFLINE_EVENT, false]], "events");
+      assert.equal(h.logins().length, 0);
+
+      await put("_mvl_offline_mode", true);
+      assertValue(await auth.doCheckOfflineAuthentication(db, USER), auth.authResponse(auth.cannotUseOfflineMode, c.first, false), "the branch's answer");
+    });
+  }
+
+  test("the offline event is not sent when turning the flag off fails", async (t) => {
+    clockAt(t, NOW);
+    await put("_mvl_offline_mode", true);
+    const page = h.page(t);
+    await refuseWritesOf("_mvl_offline_mode");
+    const r = await settle(auth.doCheckOfflineAuthentication(db, USER));
+    assert.ok(isErrorValue(r), printEdn(r as Value));
+    await page.settle();
+    assert.deepEqual(h.events(page), []);
+  });
+});
+
+describe(":check-auth with the offline flag off", () => {
+  test("a new allowed login: its login result, the record rewritten with the current second", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(30 * DAY, false);
+    h.answerLogin(allowed);
+    const response = await h.page(t).request(kw("check-auth"));
+    const userinfo = kmap({ "quv-error": null, user, "outline-information-entries": entries });
+    assertValue(get(response, "result"), kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo }));
+    assertValue(await auth.loadCredentials(db, USER), record(0), "the record");
+    assertValue(await auth.loadUserinfo(db, USER), kmap({ "outline-information-entries": entries, user }), "stored userinfo");
+    assert.equal(get(h.logins()[0]!.body, "password"), "Kennwort-7");
+  });
+
+  test("server unreachable 23 hours after the last allowed login: allow with the failure's message and the stored userinfo", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(23 * HOUR);
+    const log = captureLog("debug");
+    t.after(() => log.restore());
+    const response = await h.page(t).request(kw("check-auth"));
+    assertValue(get(response, "result"), kmap({ status: ALLOW, "error-message": "HTTP-error (Netzwerkfehler)", userinfo: keptUserinfo }));
+    assert.equal(h.logins().length, 1);
+    assert.ok(log.texts().includes("DEBUG [de.quennet.morvel.backend.authenticate] backend/handle-error-response: no connection to VUP, but still acceptable..."));
+    assertValue(await auth.loadCredentials(db, USER), record(23 * HOUR), "the record stays");
+  });
+
+  test("the branch's answers for a failure 25 hours later, a refusal and missing credentials", async (t) => {
+    clockAt(t, NOW);
+    const cases: { what: string; setUp: () => Promise<void>; answer?: Value; expected: Value; logins: number }[] = [
+      {
+        what: "unreachable, 25 hours",
+        setUp: () => earlierLogin(25 * HOUR),
+        expected: auth.authResponse(auth.errorAuthenticationExpired, false, false),
+        logins: 1,
+      },
+      {
+        what: "a server answering :error itself, 25 hours",
+        setUp: () => earlierLogin(25 * HOUR),
+        answer: kmap({ status: kw("error"), "error-message": "intern" }),
+        expected: auth.authResponse(auth.errorAuthenticationExpired, false, false),
+        logins: 1,
+      },
+      {
+        what: "a refusal",
+        setUp: () => earlierLogin(HOUR),
+        answer: kmap({ status: kw("denied"), "error-message": "gesperrt" }),
+        expected: kmap({ status: kw("denied"), "error-message": "gesperrt", "quv-error": null, "first-login?": false }),
+        logins: 1,
+      },
+      {
+        what: "no password stored",
+        setUp: () => earlierLogin(HOUR, null, { username: "maria" }),
+        expected: auth.authResponse(auth.noCredentials, false, true),
+        logins: 0,
+      },
+      {
+        what: "a password that is no text",
+        setUp: () => earlierLogin(HOUR, null, { username: "maria", password: 1234 }),
+        expected: auth.authResponse(auth.noCredentials, false, true),
+        logins: 0,
+      },
+      { what: "no record", setUp: async () => {}, expected: auth.authResponse(auth.noCredentials, true, true), logins: 0 },
+    ];
+    for (const c of cases) {
+      await settle(put("_mvl_last_credentials", null));
+      h.server.requests.splice(0);
+      h.answerLogin(c.answer ?? { status: 503, contentType: "text/plain", body: "unavailable" });
+      await c.setUp();
+      assertValue(await auth.doCheckOnlineAuthentication(db, USER), c.expected, c.what);
+      assert.equal(h.logins().length, c.logins, c.what);
+      // Under :free every one of them reaches the front end as the allow answer alone.
+      assertValue(await auth.checkAuthentication(db, USER), kmap({ status: ALLOW }), c.what + " under :free");
+    }
+  });
+
+  test("a damaged login record is the error answer", async (t) => {
+    await h.put("_mvl_offline_mode", false);
+    const { putValue } = await import("#mobile/morvel/backend/safestore.ts");
+    await putValue(db, USER, "_mvl_last_credentials", "{:username");
+    const response = await h.page(t).request(kw("check-auth"));
+    assert.match(String(get(get(response, "error"), "message")), /^EDN: /);
+    assert.equal(h.logins().length, 0);
+  });
+});
+
+describe("the label check", () => {
+  const cases: { what: string; age: number; offline?: boolean; creds?: boolean; answer?: Value; valid: boolean; logins: number }[] = [
+    { what: "28,799 seconds after, without user name and password", age: 28_799, creds: false, valid: true, logins: 0 },
+    { what: "9 hours after, server unreachable", age: 9 * HOUR, valid: true, logins: 1 },
+    { what: "25 hours after, server unreachable", age: 25 * HOUR, valid: false, logins: 1 },
+    { what: "9 hours after, a refusal", age: 9 * HOUR, answer: kmap({ status: kw("denied") }), valid: false, logins: 1 },
+    { what: "9 hours after, an allowed login", age: 9 * HOUR, answer: allowed, valid: true, logins: 1 },
+    { what: "flag on, 29 days after", age: 29 * DAY, offline: true, valid: true, logins: 0 },
+    { what: "flag on, 31 days after", age: 31 * DAY, offline: true, valid: false, logins: 0 },
+    { what: "windows passed, without user name and password", age: 31 * DAY, creds: false, valid: false, logins: 0 },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: ${c.valid}`, async (t) => {
+      clockAt(t, NOW);
+      if (c.answer !== undefined) h.answerLogin(c.answer);
+      await earlierLogin(c.age, c.offline ?? null, c.creds === false ? {} : undefined);
+      assert.equal(await auth.checkAuthenticationIfExpired(db, USER), c.valid);
+      assert.equal(h.logins().length, c.logins);
+      // The check never changes the flag; only an allowed login rewrites the record.
+      assert.equal(await stored("_mvl_offline_mode"), c.offline === undefined ? null : String(c.offline));
+      const expectedRecord = c.answer === allowed ? record(0) : record(c.age, c.creds === false ? {} : undefined);
+      assertValue(await auth.loadCredentials(db, USER), expectedRecord, "the record");
+    });
+  }
+
+  test("runs behind a request that is not exempt, with its login and writes, under :free labelled validated", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(9 * HOUR);
+    h.answerLogin(kmap({ status: kw("denied") }));
+    const page = h.page(t);
+    assertValue(await page.request(kw("get-platform-details")), kmap({ result: kmap({ os: kw("android") }), auth: kw("validated") }));
+    assert.equal(h.logins().length, 1);
+    h.answerLogin(allowed);
+    await page.request(kw("get-platform-details"));
+    assertValue(await auth.loadCredentials(db, USER), record(0), "the record rewritten");
+    // Now inside the 8 hours: no further login.
+    await page.request(kw("get-platform-details"));
+    assert.equal(h.logins().length, 2);
+  });
+
+  test("a login record that cannot be read makes the error answer", async (t) => {
+    const { putValue } = await import("#mobile/morvel/backend/safestore.ts");
+    await putValue(db, USER, "_mvl_last_credentials", "[:broken");
+    const response = await h.page(t).request(kw("get-platform-details"));
+    assert.match(String(get(get(response, "error"), "message")), /^EDN: /);
+  });
+});
+
+describe(":logout and :clear-credentials", () => {
+  test(":logout: an empty list, the flag on, the record holds the timestamp alone, the information stays", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(HOUR, false);
+    h.answerLogin(allowed);
+    const page = h.page(t);
+    // Not exempt: the label check after it is still inside 8 hours, so no login.
+    assertValue(await page.request(kw("logout")), kmap({ result: [], auth: kw("validated") }));
+    assert.equal(await stored("_mvl_offline_mode"), "true");
+    assert.equal(await stored("_mvl_last_credentials"), `{:timestamp ${NOW - HOUR}}`);
+    assertValue(await auth.loadUserinfo(db, USER), keptUserinfo);
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
+    // Afterwards :auth sends nothing until offline mode is turned off again.
+    assertValue(get(await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" })), "result"), null);
+    assert.equal(h.logins().length, 0);
+    assertValue(get(await page.request(kw("check-auth")), "result"), kmap({ status: ALLOW, userinfo: keptUserinfo }));
+  });
+
+  test(":clear-credentials: an empty list, the flag untouched", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(HOUR, false);
+    assertValue(await h.page(t).request(kw("clear-credentials")), kmap({ result: [], auth: kw("validated") }));
+    assert.equal(await stored("_mvl_offline_mode"), "false");
+    assert.equal(await stored("_mvl_last_credentials"), `{:timestamp ${NOW - HOUR}}`);
+  });
+});
+
+test("the password reaches the server and never the log", async (t) => {
+  clockAt(t, NOW);
+  const log = captureLog("trace");
+  t.after(() => log.restore());
+  const page = h.page(t);
+  h.answerLogin(allowed);
+  await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+  clockAt(t, NOW + 9 * HOUR);
+  h.answerLogin(kmap({ status: kw("denied") }));
+  await page.request(kw("check-auth"));
+  await page.request(kw("get-platform-details"));
+  await page.request(kw("logout"));
+  assert.equal(h.logins().length, 3);
+  const texts = log.texts();
+  assert.ok(texts.includes('DEBUG [de.quennet.morvel.backend.authenticate] backend/<authenticate trying: maria'), texts.join("\n"));
+  assert.ok(!texts.join("\n").includes("Kennwort-7"));
+});
