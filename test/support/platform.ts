@@ -10,6 +10,7 @@ import type { PlatformInfo } from "#platform/platform-info.ts";
 import { shellModules } from "./shell.ts";
 import { shareSheet } from "./share.ts";
 import { keepAwakeSwitch } from "./keep-awake.ts";
+import { pushMessaging } from "./push.ts";
 
 /** A fresh device folder for this test process. */
 export const deviceDir = mkdtempSync(join(tmpdir(), "morvel-test-"));
@@ -28,6 +29,9 @@ installPlatform({ share: shareSheet });
 
 // The keep-awake switch: a recording double (test/support/keep-awake.ts).
 installPlatform({ keepAwake: keepAwakeSwitch });
+
+// Push messaging: a recording double (test/support/push.ts); the system takes it only while the push switch is on.
+installPlatform({ pushMessaging });
 export function usePlatformInfo(info: PlatformInfo): void {
   installPlatform({ platformInfo: info });
 }

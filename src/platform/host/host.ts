@@ -13,6 +13,7 @@ import { HostAppState, HostBackButton, HostComponentRegistry, HostUrlHandling } 
 import { HostPrinter } from "./printer.ts";
 import { HostShareSheet } from "./share.ts";
 import { HostKeepAwake } from "./keep-awake.ts";
+import { HostPushMessaging } from "./push.ts";
 
 /** The name the program registers its root component under. */
 export const APP_NAME = "quennetMorvelMobile";
@@ -106,6 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     print: printer,
     share: new HostShareSheet(opener, write),
     keepAwake: new HostKeepAwake(write),
+    pushMessaging: new HostPushMessaging(write),
   });
 
   await import(PROGRAM);

@@ -13,6 +13,8 @@ import "#platform/file-system.ts";
 import "#platform/share.ts";
 import "#platform/keep-awake.ts";
 import "#platform/http.ts";
+import "#platform/push.ts";
+import { isPushnotifcations } from "#mobile/morvel/parameters.ts";
 
 export const platformInfo = platformModule("platformInfo");
 
@@ -43,3 +45,7 @@ export const keepAwake = platformModule("keepAwake");
 
 // The HTTP client of the update-server exchanges.
 export const httpClient = platformModule("httpClient");
+
+// Push messaging, taken only while the push switch is on: a build without push needs no push
+// service on its platform at all.
+export const pushMessaging = isPushnotifcations ? platformModule("pushMessaging") : null;

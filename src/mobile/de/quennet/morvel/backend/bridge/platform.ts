@@ -10,6 +10,7 @@ import { ok, yesNo } from "#mobile/morvel/mobile/dialog.ts";
 import { readBundleFile } from "#mobile/morvel/backend/file-util.ts";
 import type { Db } from "#mobile/morvel/backend/db.ts";
 import { migrate as migrateMmNotes } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
+import { setupMessaging as setupPushMessaging } from "#mobile/morvel/mobile/messaging.ts";
 import { type BridgeRequest, registerRequest } from "./requests.ts";
 import { registerEvent } from "./events.ts";
 
@@ -47,8 +48,11 @@ export const yesNoDialog = (request: BridgeRequest) => {
   return yesNo(get(p, "title") as Text, get(p, "message") as Text, get(p, "yes-text") as Text, get(p, "no-text") as Text);
 };
 
-// Push messaging is switched off in this build; its set-up joins here with the push client.
-function setupMessaging(_event: VMap | null): void {}
+// Push messaging does nothing while the push switch is off. A refused permission request comes
+// back as the returned promise's error value, which the bridge logs and drops.
+function setupMessaging(_event: VMap | null): Promise<null> {
+  return setupPushMessaging();
+}
 
 /** The params are the HTML text; the outcome of the print job is not observed. */
 function print(event: VMap | null): void {
@@ -59,8 +63,8 @@ function print(event: VMap | null): void {
   }
 }
 
-function initPlatform(event: VMap | null): void {
-  if (isPushnotifcations) setupMessaging(event);
+function initPlatform(event: VMap | null): Promise<null> | null {
+  return isPushnotifcations ? setupMessaging(event) : null;
 }
 
 registerRequest(kw("open-external-url"), openExternalUrl);
