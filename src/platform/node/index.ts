@@ -7,6 +7,8 @@ import { type DeviceLayout, type DeviceOs, NodeFileSystem, deviceLayout, prepare
 import { nodeHttpClient } from "./http.ts";
 import { NodeSqliteStorage } from "./storage.ts";
 import { nodeUuid } from "./uuid.ts";
+import { join } from "node:path";
+import { NodeBackgroundDownloader } from "./downloader.ts";
 
 /** The project's assets folder: the front end and the shipped content database. */
 export const assetsDir: string = fileURLToPath(new URL("../../../assets", import.meta.url));
@@ -26,6 +28,8 @@ export function installNodePlatform(deviceDir: string, options: NodePlatformOpti
     sqliteStorage: new NodeSqliteStorage(layout),
     uuid: nodeUuid,
     httpClient: nodeHttpClient,
+    // The downloader keeps its task records in the device folder, where a restarted process finds them.
+    backgroundDownloader: new NodeBackgroundDownloader(join(deviceDir, "downloads")),
   });
   return layout;
 }

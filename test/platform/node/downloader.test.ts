@@ -1,0 +1,130 @@
+// The Node background downloader against a real file server on 127.0.0.1: the file is put in place
+// only when whole, a failure or a stop leaves neither the file nor the task behind, and a task left
+// by a killed process is found by a new downloader over the same folder and resumed with Range.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { NodeBackgroundDownloader } from "#platform/node/downloader.ts";
+import type { DownloadTask } from "#platform/downloader.ts";
+import { startPackageServer } from "#test/package-server.ts";
+import { leaveKilledDownload } from "#test/killed-download.ts";
+
+const server = await startPackageServer();
+after(() => server.close());
+
+const PACKAGE = Buffer.from("SQLite format 3\u0000 and the rest of a package");
+
+function fresh() {
+  const dir = mkdtempSync(join(tmpdir(), "downloader-"));
+  const records = join(dir, "downloads");
+  return { dir, records, destination: join(dir, "update.sqlite"), downloader: new NodeBackgroundDownloader(records) };
+}
+
+interface Heard {
+  begin: number[];
+  progress: number[];
+  end: Promise<{ done: string } | { error: unknown }>;
+}
+
+function listen(task: DownloadTask): Heard {
+  const heard = { begin: [] as number[], progress: [] as number[] };
+  const end = new Promise<{ done: string } | { error: unknown }>((resolve) => {
+    task
+      .begin((n) => heard.begin.push(n))
+      .progress((f) => heard.progress.push(f))
+      .done((done) => resolve({ done }))
+      .error((error) => resolve({ error }));
+  });
+  return { ...heard, end };
+}
+
+const noPartFiles = (dir: string) => assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith(".part")), []);
+
+test("a whole download: begin with the size, rising fractions ending at 1, the file renamed into place, no task left", async () => {
+  const { dir, destination, downloader } = fresh();
+  server.serve("/whole", PACKAGE, { holdAfter: 5 });
+  const task = downloader.download({ id: "task-1", url: server.url("/whole"), destination });
+  const heard = listen(task);
+  assert.equal(task.id, "task-1");
+  // Held after 5 bytes: the first fraction is exactly 5 of the whole.
+  while (heard.progress.length === 0) await new Promise((r) => setImmediate(r));
+  assert.equal(heard.progress[0], 5 / PACKAGE.length);
+  assert.equal(existsSync(destination), false, "nothing is in place while bytes are missing");
+  server.release("/whole");
+  assert.deepEqual(await heard.end, { done: destination });
+  assert.deepEqual(heard.begin, [PACKAGE.length]);
+  assert.equal(heard.progress.at(-1), 1);
+  assert.deepEqual(readFileSync(destination), PACKAGE);
+  noPartFiles(dir);
+  assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+});
+
+describe("failures leave no file and no task", () => {
+  const cases = [
+    { what: "a missing file (404)", path: "/missing", serve: false },
+    { what: "a connection broken off before the promised length", path: "/broken", serve: true },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const { dir, destination, downloader } = fresh();
+      if (c.serve) server.serve(c.path, PACKAGE, { breakAfter: 7 });
+      const end = await listen(downloader.download({ id: "t", url: server.url(c.path), destination })).end;
+      assert.ok("error" in end);
+      assert.equal(existsSync(destination), false, "a broken download is never put in place");
+      noPartFiles(dir);
+      assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+      assert.deepEqual(await new NodeBackgroundDownloader(join(dir, "downloads")).checkForExistingDownloads(), []);
+    });
+  }
+});
+
+test("stop ends the task through its error callback and removes its part file", async () => {
+  const { dir, destination, downloader } = fresh();
+  server.serve("/stopped", PACKAGE, { holdAfter: 3 });
+  const task = downloader.download({ id: "t", url: server.url("/stopped"), destination });
+  const heard = listen(task);
+  while (heard.progress.length === 0) await new Promise((r) => setImmediate(r));
+  assert.equal((await downloader.checkForExistingDownloads()).length, 1);
+  assert.equal(task.stop(), undefined);
+  const end = await heard.end;
+  assert.ok("error" in end);
+  assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+  server.release("/stopped");
+  assert.equal(existsSync(destination), false);
+  noPartFiles(dir);
+});
+
+describe("refused at once", () => {
+  const { destination, downloader } = fresh();
+  const cases: [string, Record<string, unknown>][] = [
+    ["no URL", { id: "t", destination }],
+    ["an empty URL", { id: "t", url: "", destination }],
+    ["a URL that is no HTTP", { id: "t", url: "file:///etc/passwd", destination }],
+    ["no task id", { url: server.url("/whole"), destination }],
+  ];
+  for (const [what, options] of cases) {
+    test(what, async () => {
+      assert.throws(() => downloader.download(options as never), TypeError);
+      assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+    });
+  }
+});
+
+test("a task left by a killed process is found by a new downloader over the same folder and resumed from its bytes", async () => {
+  const { dir, records, destination } = fresh();
+  server.serve("/resumed", PACKAGE, { holdAfter: 9 });
+  await leaveKilledDownload(records, "survivor", server.url("/resumed"), destination);
+  const restarted = new NodeBackgroundDownloader(records);
+  const tasks = await restarted.checkForExistingDownloads();
+  assert.deepEqual(tasks.map((t) => t.id), ["survivor"]);
+  const heard = listen(tasks[0]!);
+  assert.deepEqual(await heard.end, { done: destination });
+  assert.deepEqual(readFileSync(destination), PACKAGE);
+  assert.equal(server.requests.at(-1)!.headers.range, "bytes=9-");
+  assert.deepEqual(heard.begin, [PACKAGE.length]);
+  assert.equal(heard.progress.at(-1), 1);
+  noPartFiles(dir);
+  assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+});

@@ -1,0 +1,23 @@
+// Leaves a download behind as a killed process does: a child process starts it, and it is killed
+// (SIGKILL) as soon as its first bytes have arrived.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const FIXTURE = fileURLToPath(new URL("../fixtures/download-process.ts", import.meta.url));
+
+export function leaveKilledDownload(recordsDir: string, id: string, url: string, destination: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, recordsDir, id, url, destination], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      out += text;
+      if (out.includes("progress")) child.kill("SIGKILL");
+      else if (out.includes("error")) child.kill("SIGKILL");
+    });
+    child.on("error", reject);
+    child.on("exit", () => (out.includes("progress") ? resolve() : reject(new Error(`the download process ended without progress: ${out}`))));
+  });
+}
