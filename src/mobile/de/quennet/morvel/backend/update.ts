@@ -12,7 +12,7 @@ import { type Rows, executeSql } from "#mobile/morvel/backend/db.ts";
 import { getDeviceId } from "#mobile/morvel/backend/device.ts";
 import { isOnline } from "#mobile/morvel/backend/offline.ts";
 import { loadOutlineInformation } from "#mobile/morvel/backend/outline.ts";
-import { vupInfoUrl } from "#mobile/morvel/backend/parameters.ts";
+import { vupGetUpdateUrl, vupInfoUrl } from "#mobile/morvel/backend/parameters.ts";
 import { getValue, readStoredEdn } from "#mobile/morvel/backend/safestore.ts";
 import { updatesInfo } from "#mobile/morvel/backend/vup.ts";
 import { initialModuleSet, moduleSetToVupParam } from "#mobile/morvel/modules/custom.ts";
@@ -134,3 +134,46 @@ export const checkUpdate = op(async (db: Db, user: Value): Promise<Value> => {
   if (!(await isOnline(db, user))) return null;
   return await info(db, user);
 });
+
+// --- the package download ------------------------------------------------------------------------
+
+/** The row of one installed outline, columns as in `getInstalledOutlines`; none when not installed. */
+export const getOutline = op(async (db: Db, outlineId: Value): Promise<Rows> => {
+  return await executeSql(db, updateOutline.getOutline(outlineId));
+});
+
+/**
+ * Downloads an outline's package to "update.sqlite" and delivers the download result once it is
+ * there. Nil without asking the server while the package-URL endpoint is unset or the device is
+ * offline. An outline not installed is asked for as version 0 without tokens.
+ */
+export const downloadUpdate = op(async (db: Db, user: Value, outlineId: Value, progressEvt: Value): Promise<Value> => {
+  if (vupGetUpdateUrl === null || vupGetUpdateUrl === "") return null;
+  if (!(await isOnline(db, user))) return null;
+  const row = (await getOutline(db, outlineId))[0] ?? kmap({ id: outlineId, version: 0, tokens: null });
+  const login = await loadCredentials(db, user);
+  const deviceId = await getDeviceId(db, user);
+  const modules = await getModules(db, user);
+  return await vup.getUpdate(
+    kmap({
+      user: get(login, "username"),
+      password: get(login, "password"),
+      "device-id": deviceId,
+      outline: get(row, "id"),
+      "outline-version": get(row, "version"),
+      tokens: get(row, "tokens"),
+      modules,
+    }),
+    progressEvt,
+  );
+});
+
+/** Listens again to the download that survived a restart; its progress goes out as before. */
+export function reattachDownloads(reattachEvt: Value): Promise<Value> {
+  return vup.reattachDownloads(reattachEvt);
+}
+
+/** Stops the one running download. */
+export function cancelDownload(): Promise<Value> {
+  return vup.cancelDownload();
+}

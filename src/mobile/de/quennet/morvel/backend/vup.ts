@@ -10,6 +10,8 @@ import {
   vupPushnotificationRegisterUrl,
 } from "#mobile/morvel/backend/parameters.ts";
 import { call } from "#mobile/morvel/backend/vup-communication.ts";
+import * as vupCommunication from "#mobile/morvel/backend/vup-communication.ts";
+import { get, logger } from "#lang";
 import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
 import { guard } from "#lang";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
@@ -137,3 +139,29 @@ export function doImport(...args: unknown[]): Promise<Value> {
     throw new TypeError(`an import takes 3 or 4 arguments, not ${args.length}`);
   });
 }
+
+// --- the package download ----------------------------------------------------------------------
+
+const downloadLog = logger("de.quennet.morvel.backend.vup");
+
+/**
+ * Asks the server for the package URL of the request's outline and downloads it. The answer goes
+ * to the downloader untested: a failed call carries no URL, which the downloader refuses, and that
+ * refusal is delivered as "unknown".
+ */
+export const getUpdate = op(async (m: Value, progressEvt: Value): Promise<Value> => {
+  const answer = await getUpdateUrl(m);
+  return await vupCommunication.downloadUpdate(get(m, "outline"), progressEvt, get(answer, "url"));
+});
+
+/** Listens again to the download that survived a restart. */
+export const reattachDownloads = op(async (reattachEvt: Value): Promise<Value> => {
+  downloadLog.debug("try to reattach-downloads");
+  return await vupCommunication.reattachDownloads(reattachEvt);
+});
+
+/** Stops the one running download. */
+export const cancelDownload = op(async (): Promise<Value> => {
+  downloadLog.debug("cancel download");
+  return await vupCommunication.cancelDownload();
+});

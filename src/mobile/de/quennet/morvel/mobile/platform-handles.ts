@@ -13,6 +13,7 @@ import "#platform/file-system.ts";
 import "#platform/share.ts";
 import "#platform/keep-awake.ts";
 import "#platform/http.ts";
+import "#platform/downloader.ts";
 import "#platform/push.ts";
 import { isPushnotifcations } from "#mobile/morvel/parameters.ts";
 
@@ -45,6 +46,9 @@ export const keepAwake = platformModule("keepAwake");
 
 // The HTTP client of the update-server exchanges.
 export const httpClient = platformModule("httpClient");
+
+// The background downloader of the outline packages.
+export const backgroundDownloader = platformModule("backgroundDownloader");
 
 // Push messaging, taken only while the push switch is on: a build without push needs no push
 // service on its platform at all.

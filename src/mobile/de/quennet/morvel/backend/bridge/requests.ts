@@ -14,6 +14,7 @@ import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
 import { clearSavedMediaFiles, getMediaByFilename, saveAndOpenMediaByFilename } from "#mobile/morvel/backend/media.ts";
 import { removeOutline } from "#mobile/morvel/backend/plattform-dependent/update.ts";
 import { checkUpdate } from "#mobile/morvel/backend/update.ts";
+import * as packageDownload from "#mobile/morvel/backend/update.ts";
 import * as vupResources from "#mobile/morvel/backend/vup/resources.ts";
 import * as vupSafestore from "#mobile/morvel/backend/vup/safestore.ts";
 import { authenticate, checkAuthentication, clearCredentials, logout } from "#mobile/morvel/backend/authenticate.ts";
@@ -74,6 +75,13 @@ registerRequest(keyword("remove-outline"), (r) => removeOutline(dbOf(r), param(r
 
 // The update check asks the server for the default user's outline packages; it takes no params.
 registerRequest(keyword("check-update"), (r) => checkUpdate(dbOf(r), defaultUser));
+
+// The package download and its restart and cancel; only the download itself needs the database.
+registerRequest(keyword("download-update"), (r) =>
+  packageDownload.downloadUpdate(dbOf(r), defaultUser, p(r, "outline-id"), p(r, "progress-evt")),
+);
+registerRequest(keyword("reattach-downloads"), (r) => packageDownload.reattachDownloads(p(r, "reattach-evt")));
+registerRequest(keyword("cancel-download"), () => packageDownload.cancelDownload());
 
 // The server-side resources and store: the whole params go to the server with the default user's
 // stored login.
