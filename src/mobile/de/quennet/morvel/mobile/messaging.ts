@@ -81,7 +81,8 @@ function requestToken(messaging: NonNullable<typeof pushMessaging>): void {
 export const setupMessaging = op(async (): Promise<null> => {
   const messaging = pushMessaging;
   if (!isPushnotifcations || messaging === null) return null;
-  const status = await platformCall(messaging.requestPermission());
+  // Called inside platformCall, so a platform that refuses by throwing also gives "promise error".
+  const status = await platformCall(() => messaging.requestPermission());
   log.info("permission: ", status as Value);
   if (typeof status === "number" && status > 0) {
     requestToken(messaging);

@@ -226,6 +226,18 @@ describe("the permission not granted or refused, the token refused", () => {
     assert.deepEqual(unhandled, []);
   });
 
+  test("a permission request that throws at once is promise error too, and nothing is registered", async (t) => {
+    t.mock.method(pushMessaging, "requestPermission", () => {
+      throw new Error("no push service");
+    });
+    const failure = await settle(messaging.setupMessaging());
+    assert.ok(failure instanceof Error && failure.message === "promise error", String(failure));
+    assert.ok(equals(get((failure as unknown as { data: VMap }).data, "code"), kw("promise-error")));
+    await quiet();
+    assert.deepEqual(pushMessaging.calls, []);
+    assert.equal(server.requests.length, 0);
+  });
+
   test("a refused token request registers nothing, the handlers are installed all the same", async () => {
     pushMessaging.token = null;
     assert.equal(await messaging.setupMessaging(), null);
