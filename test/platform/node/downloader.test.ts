@@ -44,13 +44,13 @@ const noPartFiles = (dir: string) => assert.deepEqual(readdirSync(dir).filter((n
 
 test("a whole download: begin with the size, rising fractions ending at 1, the file renamed into place, no task left", async () => {
   const { dir, destination, downloader } = fresh();
-  server.serve("/whole", PACKAGE, { holdAfter: 5 });
+  server.serve("/whole", PACKAGE, { holdAfter: 1 });
   const task = downloader.download({ id: "task-1", url: server.url("/whole"), destination });
   const heard = listen(task);
   assert.equal(task.id, "task-1");
-  // Held after 5 bytes: the first fraction is exactly 5 of the whole.
+  // Held after one byte: the first fraction is exactly one byte of the whole, unrounded.
   while (heard.progress.length === 0) await new Promise((r) => setImmediate(r));
-  assert.equal(heard.progress[0], 5 / PACKAGE.length);
+  assert.equal(heard.progress[0], 1 / PACKAGE.length);
   assert.equal(existsSync(destination), false, "nothing is in place while bytes are missing");
   server.release("/whole");
   assert.deepEqual(await heard.end, { done: destination });

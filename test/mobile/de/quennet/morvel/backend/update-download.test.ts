@@ -222,7 +222,8 @@ describe("reattach", () => {
       assert.equal(get(get(e, "params"), "outline-id"), 9);
     }
     // Resumed from the bytes the killed process had written.
-    assert.equal(get(get(progress[0]!, "params"), "progress"), 100);
+    assert.equal(files.requests.at(-1)!.headers.range, "bytes=10-");
+    assert.equal(get(get(progress.at(-1)!, "params"), "progress"), 100);
     assert.ok(log.texts().some((t) => t.includes("try to reattach-downloads")));
     assert.ok(!log.texts().some((t) => t.includes("download-file begin: ")));
     await noTaskLeft();
