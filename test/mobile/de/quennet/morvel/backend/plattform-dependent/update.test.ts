@@ -260,6 +260,8 @@ describe("an import that fails answers the server error map and leaves the conte
     /** The lines between those and the closing ones, given the number of events sent. */
     middle: (events: number) => string[];
     progress: (p: number[]) => void;
+    /** The request's params, when not the usual ones. */
+    params?: VMap;
   }[] = [
     {
       name: "a refused attachment: nothing of the import runs, the file is still deleted",
@@ -312,12 +314,21 @@ describe("an import that fails answers the server error map and leaves the conte
       middle: (n) => [`rollback transaction @${n}`],
       progress: (p) => assert.deepEqual(p, [5]),
     },
+    {
+      name: "an outline id that is no text: the pipeline's unknown, rolled back before any event",
+      prepare: () => {},
+      params: kmap({ "outline-id": 103, "progress-evt": PROGRESS }),
+      expected: serverError("unknown", kmap({ code: kw("unknown") })),
+      opened: 4,
+      middle: (n) => [`rollback transaction @${n}`],
+      progress: (p) => assert.deepEqual(p, []),
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       const installed = await snapshot();
       c.prepare();
-      const answer = await runImport();
+      const answer = await runImport(c.params);
       assertAnswer(answer, c.expected);
       const { progress, answers } = received();
       assert.equal(answers.length, 1);
