@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { type Value, get, isErrorValue, kmap, kw, printEdn, settle } from "#lang";
-import { DAY, HOUR, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
+import { DAY, HOUR, LOGIN_PATH, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
+import { NO_ANSWER } from "#test/update-server.ts";
 
 const h = await setUpLogin("free");
 const { auth, db, stored, put } = h;
@@ -258,10 +259,12 @@ describe(":check-auth with the offline flag off", () => {
 });
 
 describe("the label check", () => {
-  const cases: { what: string; age: number; offline?: boolean; creds?: boolean; answer?: Value; valid: boolean; logins: number }[] = [
+  const cases: { what: string; age: number; offline?: boolean; creds?: boolean; answer?: Value; dropped?: boolean; valid: boolean; logins: number }[] = [
     { what: "28,799 seconds after, without user name and password", age: 28_799, creds: false, valid: true, logins: 0 },
     { what: "9 hours after, server unreachable", age: 9 * HOUR, valid: true, logins: 1 },
     { what: "25 hours after, server unreachable", age: 25 * HOUR, valid: false, logins: 1 },
+    { what: "9 hours after, the connection dropped", age: 9 * HOUR, dropped: true, valid: true, logins: 1 },
+    { what: "25 hours after, the connection dropped", age: 25 * HOUR, dropped: true, valid: false, logins: 1 },
     { what: "9 hours after, a refusal", age: 9 * HOUR, answer: kmap({ status: kw("denied") }), valid: false, logins: 1 },
     { what: "9 hours after, an allowed login", age: 9 * HOUR, answer: allowed, valid: true, logins: 1 },
     { what: "flag on, 29 days after", age: 29 * DAY, offline: true, valid: true, logins: 0 },
@@ -272,6 +275,7 @@ describe("the label check", () => {
     test(`${c.what}: ${c.valid}`, async (t) => {
       clockAt(t, NOW);
       if (c.answer !== undefined) h.answerLogin(c.answer);
+      if (c.dropped) h.server.on(LOGIN_PATH, () => NO_ANSWER);
       await earlierLogin(c.age, c.offline ?? null, c.creds === false ? {} : undefined);
       assert.equal(await auth.checkAuthenticationIfExpired(db, USER), c.valid);
       assert.equal(h.logins().length, c.logins);
