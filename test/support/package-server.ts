@@ -44,6 +44,7 @@ export async function startPackageServer(): Promise<PackageServer> {
     const { bytes, options } = file;
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const from = range ? Number(range[1]) : 0;
+    if (from >= bytes.length && from > 0) return void res.writeHead(416, { "Content-Range": `bytes */${bytes.length}` }).end();
     const rest = bytes.subarray(from);
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream", "Content-Length": rest.length };
     if (range) headers["Content-Range"] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;

@@ -97,13 +97,18 @@ class NodeDownloadTask implements DownloadTask {
     if (this.ended) return;
     this.ended = true;
     this.owner.forget(this);
-    void (async () => {
+    const cleaned = (async () => {
       await this.recorded;
       await rm(this.owner.recordFile(this.id), { force: true }).catch(() => undefined);
       if (kind === "error") await this.removePartFile();
+    })();
+    // Until its record and part file are gone, the task must not be listed again, and a new task
+    // under its id must not have its own record or part file removed by this clean-up.
+    this.owner.cleaning(this.id, cleaned);
+    void cleaned.then(() => {
       if (kind === "done") this.emit("done", value as string);
       else this.emit("error", value);
-    })();
+    });
   }
 
   private async removePartFile(): Promise<void> {
@@ -117,17 +122,25 @@ class NodeDownloadTask implements DownloadTask {
   recorded: Promise<unknown> = Promise.resolve();
 
   /** Runs the download on a later turn, after the caller has registered its callbacks. */
-  start(): void {
-    this.writing = new Promise<void>((resolve) => setImmediate(() => void this.run().finally(resolve)));
+  start(after: Promise<void> = Promise.resolve()): void {
+    this.writing = new Promise<void>((resolve) => setImmediate(() => void after.then(() => this.run()).finally(resolve)));
   }
 
   private async run(): Promise<void> {
     if (this.ended) return;
     let file: Awaited<ReturnType<typeof open>> | null = null;
     try {
-      const have = await stat(this.partFile).then((s) => s.size, () => 0);
-      const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
-      const response = await fetch(this.record.url, { headers, signal: this.abort.signal });
+      let have = await stat(this.partFile).then((s) => s.size, () => 0);
+      // The bytes on disk are the file's own bytes: a compressed answer would count and resume wrong.
+      const headers = (from: number): Record<string, string> =>
+        from > 0 ? { "Accept-Encoding": "identity", Range: `bytes=${from}-` } : { "Accept-Encoding": "identity" };
+      let response = await fetch(this.record.url, { headers: headers(have), signal: this.abort.signal });
+      if (response.status === 416 && have > 0) {
+        // The server cannot go on from the part file (it may hold every byte already): start over.
+        await response.body?.cancel();
+        have = 0;
+        response = await fetch(this.record.url, { headers: headers(0), signal: this.abort.signal });
+      }
       if (!response.ok) throw new Error(`The server answered the download with HTTP status ${response.status}`);
       const resumed = response.status === 206 && have > 0;
       const from = resumed ? have : 0;
@@ -174,6 +187,17 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
     if (this.live.get(task.id) === task) this.live.delete(task.id);
   }
 
+  /** The clean-ups of ended tasks still removing their record and part file, by task id. */
+  private readonly cleanups = new Map<string, Promise<void>>();
+
+  cleaning(id: string, cleaned: Promise<void>): void {
+    const all = Promise.all([this.cleanups.get(id), cleaned]).then(() => undefined);
+    this.cleanups.set(id, all);
+    void all.then(() => {
+      if (this.cleanups.get(id) === all) this.cleanups.delete(id);
+    });
+  }
+
   download(options: DownloadOptions): DownloadTask {
     const { id, url, destination } = options ?? ({} as DownloadOptions);
     if (typeof id !== "string" || id === "") throw new TypeError("A download needs a task id");
@@ -189,15 +213,19 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
     const record: TaskRecord = { id, url, destination };
     // The earlier task under this id gives way to the new one.
     this.live.get(id)?.stop();
+    // Its record and part file are the same files as the new task's: gone before the new ones are made.
+    const cleaned = this.cleanups.get(id) ?? Promise.resolve();
     const task = new NodeDownloadTask(this, record);
     this.live.set(id, task);
     // Recorded before anything is fetched, so a process that dies at once leaves the task to find.
-    task.recorded = writeFile(this.recordFile(id), JSON.stringify(record)).catch(() => undefined);
-    task.start();
+    task.recorded = cleaned.then(() => writeFile(this.recordFile(id), JSON.stringify(record))).catch(() => undefined);
+    task.start(cleaned);
     return task;
   }
 
   async checkForExistingDownloads(): Promise<DownloadTask[]> {
+    // An ended task's record may not be gone yet; it names no task any longer.
+    await Promise.all(this.cleanups.values());
     const names = (await readdir(this.recordsDir)).filter((n) => n.endsWith(".json")).sort();
     // The tasks of this process first: a record may still be on its way to the disk.
     const tasks: DownloadTask[] = [...this.live.values()];

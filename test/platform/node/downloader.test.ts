@@ -5,7 +5,10 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
 import { NodeBackgroundDownloader } from "#platform/node/downloader.ts";
 import type { DownloadTask } from "#platform/downloader.ts";
 import { startPackageServer } from "#test/package-server.ts";
@@ -127,4 +130,67 @@ test("a task left by a killed process is found by a new downloader over the same
   assert.equal(heard.progress.at(-1), 1);
   noPartFiles(dir);
   assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+});
+
+test("a task stopped is not listed again, not even by a listing asked for at once", async () => {
+  const { dir, records, destination, downloader } = fresh();
+  server.serve("/stopped-at-once", PACKAGE, { holdAfter: 3 });
+  const task = downloader.download({ id: "t", url: server.url("/stopped-at-once"), destination });
+  const heard = listen(task);
+  while (heard.progress.length === 0) await new Promise((r) => setImmediate(r));
+  task.stop();
+  assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+  assert.ok("error" in (await heard.end));
+  assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+  server.release("/stopped-at-once");
+  noPartFiles(dir);
+});
+
+test("a second download under the id of a running one replaces it and finishes whole, its task kept for a restart", async () => {
+  const { dir, records, destination, downloader } = fresh();
+  server.serve("/first", PACKAGE, { holdAfter: 3 });
+  const first = listen(downloader.download({ id: "same", url: server.url("/first"), destination }));
+  while (first.progress.length === 0) await new Promise((r) => setImmediate(r));
+  server.serve("/second", PACKAGE, { holdAfter: 5 });
+  const second = listen(downloader.download({ id: "same", url: server.url("/second"), destination }));
+  assert.ok("error" in (await first.end));
+  while (second.progress.length === 0) await new Promise((r) => setImmediate(r));
+  const kept = readdirSync(records).map((n) => JSON.parse(readFileSync(join(records, n), "utf8")).url);
+  assert.deepEqual(kept, [server.url("/second")], "the running task's record is kept for a restart");
+  server.release("/second");
+  assert.deepEqual(await second.end, { done: destination });
+  assert.deepEqual(readFileSync(destination), PACKAGE);
+  server.release("/first");
+  noPartFiles(dir);
+});
+
+test("a task killed after its last byte but before the rename, whose server cannot go on from there (416), is downloaded again whole", async () => {
+  const { dir, records, destination } = fresh();
+  server.serve("/all-held", PACKAGE, { holdAfter: PACKAGE.length });
+  await leaveKilledDownload(records, "whole-part", server.url("/all-held"), destination);
+  const tasks = await new NodeBackgroundDownloader(records).checkForExistingDownloads();
+  assert.deepEqual(await listen(tasks[0]!).end, { done: destination });
+  assert.deepEqual(readFileSync(destination), PACKAGE);
+  assert.equal(server.requests.at(-1)!.headers.range, undefined);
+  noPartFiles(dir);
+});
+
+test("a server that compresses whatever the client accepts still gives the file's own bytes", async () => {
+  const gzipping = createServer((req, res) => {
+    const accepts = /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    const body = accepts ? gzipSync(PACKAGE) : PACKAGE;
+    res.writeHead(200, { "Content-Length": body.length, ...(accepts ? { "Content-Encoding": "gzip" } : {}) }).end(body);
+  });
+  await new Promise<void>((resolve) => gzipping.listen(0, "127.0.0.1", resolve));
+  try {
+    const { destination, downloader } = fresh();
+    const url = `http://127.0.0.1:${(gzipping.address() as AddressInfo).port}/p`;
+    const heard = listen(downloader.download({ id: "g", url, destination }));
+    assert.deepEqual(await heard.end, { done: destination });
+    assert.deepEqual(readFileSync(destination), PACKAGE);
+    assert.deepEqual(heard.begin, [PACKAGE.length]);
+  } finally {
+    gzipping.closeAllConnections();
+    await new Promise((resolve) => gzipping.close(resolve));
+  }
 });
