@@ -223,7 +223,16 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
     return task;
   }
 
-  async checkForExistingDownloads(): Promise<DownloadTask[]> {
+  private listing: Promise<unknown> = Promise.resolve();
+
+  checkForExistingDownloads(): Promise<DownloadTask[]> {
+    // One listing at a time: a listing that ran beside another would miss the tasks it revives.
+    const tasks = this.listing.then(() => this.listTasks());
+    this.listing = tasks.catch(() => undefined);
+    return tasks;
+  }
+
+  private async listTasks(): Promise<DownloadTask[]> {
     // An ended task's record may not be gone yet; it names no task any longer.
     await Promise.all(this.cleanups.values());
     const names = (await readdir(this.recordsDir)).filter((n) => n.endsWith(".json")).sort();

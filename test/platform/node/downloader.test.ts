@@ -194,3 +194,15 @@ test("a server that compresses whatever the client accepts still gives the file'
     await new Promise((resolve) => gzipping.close(resolve));
   }
 });
+
+test("two listings at once after a restart both give the one surviving task, running once", async () => {
+  const { records, destination } = fresh();
+  server.serve("/listed-twice", PACKAGE, { holdAfter: 4 });
+  await leaveKilledDownload(records, "twice", server.url("/listed-twice"), destination);
+  const restarted = new NodeBackgroundDownloader(records);
+  const [a, b] = await Promise.all([restarted.checkForExistingDownloads(), restarted.checkForExistingDownloads()]);
+  assert.deepEqual([a.map((t) => t.id), b.map((t) => t.id)], [["twice"], ["twice"]]);
+  assert.equal(a[0], b[0]);
+  assert.deepEqual(await listen(a[0]!).end, { done: destination });
+  assert.deepEqual(readFileSync(destination), PACKAGE);
+});
