@@ -34,6 +34,9 @@ export const nodeHttpClient: HttpClient = {
         headers: request.headers,
         // As a browser's XHR does, a GET carries no body.
         body: request.method === "GET" ? undefined : (request.body ?? undefined),
+        // A redirect is the server's answer, not an order to re-send the body (and the password in
+        // it) to wherever it points, perhaps another host or plain HTTP.
+        redirect: "manual",
         signal: controller.signal,
       });
       const body = await response.text();

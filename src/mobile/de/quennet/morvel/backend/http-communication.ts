@@ -99,10 +99,13 @@ function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap
   try {
     body = decodeBody(outcome.status, outcome.headers.get("content-type"), outcome.body).value;
   } catch {
-    // The body stays the text it came as; the exchange then fails whatever its status.
+    // The body stays the text it came as; the exchange then fails whatever its status. A status
+    // that already failed stays the failure the client names.
     readable = false;
-    errorCode = kw("custom-error");
-    errorText = `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
+    if (success) {
+      errorCode = kw("custom-error");
+      errorText = `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
+    }
   }
   const response = kmap({
     status: outcome.status,

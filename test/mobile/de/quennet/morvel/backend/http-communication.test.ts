@@ -2,6 +2,8 @@
 // the answer decoded by its content type, status 200 as the only result, and the failures that
 // bring no answer at all. A test build with a short time-out keeps the time-out cases quick.
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
 import { type ErrorValue, type Value, equals, get, isErrorValue, kmap, kw, list, printEdn, readTransit, settle, writeTransit } from "#lang";
 import { useTestBuild } from "#test/build.ts";
@@ -127,6 +129,8 @@ describe("only status 200 is a result", () => {
     { status: 304, answer: textAnswer("", 304, null), success: true, body: "" },
     { status: 404, answer: textAnswer("not here", 404), success: false, body: "not here" },
     { status: 500, answer: jsonAnswer('{"error":"db down","code":7}', 500), success: false, body: kmap({ error: "db down", code: 7 }) },
+    // An error page under a JSON label is still the failed status, its text kept as it came.
+    { status: 502, answer: jsonAnswer("<html>Bad Gateway</html>", 502), success: false, body: "<html>Bad Gateway</html>" },
   ];
   for (const c of cases) {
     test(`status ${c.status} is "HTTP-error (Netzwerkfehler)" with the response map`, async () => {
@@ -147,6 +151,30 @@ describe("only status 200 is a result", () => {
       for (const name of headers.keys()) assert.equal(name, String(name).toLowerCase());
       if (c.answer.contentType) assert.equal(headers.get("content-type"), c.answer.contentType);
     });
+  }
+});
+
+test("a redirect is not followed: the body goes to no other place and the redirect is the HTTP error", async () => {
+  const target = endpoint(() => transitAnswer(kw("elsewhere")));
+  for (const status of [301, 302, 307, 308]) {
+    const redirecting = createServer((_req, res) => {
+      res.writeHead(status, { Location: target });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, "127.0.0.1", resolve));
+    try {
+      const before = server.requests.length;
+      const url = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/vup/updates/info`;
+      const e = await failure(call(url, kmap({ password: "geheim" })));
+      assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+      assert.equal(get(e.data, "status"), status);
+      assert.equal(get(e.data, "error-code"), kw("http-error"));
+      assert.equal((get(e.data, "headers") as ReadonlyMap<Value, Value>).get("location"), target);
+      assert.equal(server.requests.length, before, `${status} was followed`);
+    } finally {
+      redirecting.closeAllConnections();
+      await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+    }
   }
 });
 
