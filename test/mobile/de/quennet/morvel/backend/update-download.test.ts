@@ -3,7 +3,7 @@
 // package request, progress events, the download result, failures, cancel and the re-attachment
 // of a download left by a killed process.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { type Value, type VMap, equals, get, kmap, kw, printEdn, readEdn, settle } from "#lang";
@@ -228,4 +228,23 @@ describe("reattach", () => {
     assert.ok(!log.texts().some((t) => t.includes("download-file begin: ")));
     await noTaskLeft();
   });
+});
+
+describe("a listing of the surviving downloads that the downloader refuses answers \"promise error\"", () => {
+  const cases: [string, Value][] = [
+    ["cancel-download", kmap({})],
+    ["reattach-downloads", kmap({ "reattach-evt": kw("r") })],
+  ];
+  for (const [request, params] of cases) {
+    test(request, async () => {
+      rmSync(RECORDS, { recursive: true, force: true }); // the downloader's folder gone: its listing fails
+      try {
+        const response = await page.request(kw(request), params);
+        assertValue(get(response, "error"), kmap({ message: "promise error", data: kmap({ code: kw("promise-error") }) }));
+        assert.deepEqual(events(), []);
+      } finally {
+        mkdirSync(RECORDS, { recursive: true });
+      }
+    });
+  }
 });
