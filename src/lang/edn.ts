@@ -32,7 +32,8 @@ function print(v: Value, out: string[]): void {
     out.push("}");
   } else if (v instanceof Tagged) {
     out.push("#" + ednTag(v.tag) + " ");
-    print(v.rep, out);
+    // Transit's "m" carries milliseconds; EDN's inst carries the instant's text.
+    print(v.tag === "m" ? instText(v.rep) : v.rep, out);
   } else out.push(printString(String(v)));
 }
 
@@ -64,6 +65,11 @@ const STRING_ESCAPES: Record<string, string> = {
 
 function printString(s: string): string {
   return '"' + s.replace(/["\\\n\t\r\f\b]/g, (c) => STRING_ESCAPES[c]) + '"';
+}
+
+function instText(ms: Value): Value {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? ms : date.toISOString();
 }
 
 // Transit's one-letter tags have EDN names of their own.

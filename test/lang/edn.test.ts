@@ -11,6 +11,7 @@ describe("printing EDN", () => {
     ["sets and text keys", new Map<Value, Value>([["k", new Set([kw("x")])]]), '{"k" #{:x}}'],
     ["symbols and tagged values", [sym("a/b"), new Tagged("u", "0b9d")], '[a/b #uuid "0b9d"]'],
     ["an empty map", new Map(), "{}"],
+    ["a Transit date in milliseconds prints as an instant", new Tagged("m", "1000"), '#inst "1970-01-01T00:00:01.000Z"'],
   ];
   for (const [label, value, text] of cases) test(label, () => assert.equal(printEdn(value), text));
 });
