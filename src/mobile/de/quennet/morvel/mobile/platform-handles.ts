@@ -1,7 +1,8 @@
 // The handles of the platform facilities the app uses, each taken from the platform's module table
 // once, when this module loads; the program never replaces one. Each facility adds its handle here
 // when its port exists.
-import { platformModule } from "#platform/modules.ts";
+import { hasPlatformModule, platformModule } from "#platform/modules.ts";
+import type { KeepAwake } from "#platform/keep-awake.ts";
 import "#platform/platform-info.ts";
 import "#platform/components.ts";
 import "#platform/back-button.ts";
@@ -41,8 +42,17 @@ export const printService = platformModule("print");
 export const fileSystem = platformModule("fileSystem");
 export const share = platformModule("share");
 
-// The device's keep-awake switch, on while an outline is imported or removed.
-export const keepAwake = platformModule("keepAwake");
+// The device's keep-awake switch, on while an outline is imported or removed. A platform without
+// one still runs: every call on the empty handle raises, so only an import or removal fails.
+const noKeepAwake: KeepAwake = {
+  activate: () => {
+    throw new Error('The platform module "keepAwake" is not installed');
+  },
+  deactivate: () => {
+    throw new Error('The platform module "keepAwake" is not installed');
+  },
+};
+export const keepAwake: KeepAwake = hasPlatformModule("keepAwake") ? platformModule("keepAwake") : noKeepAwake;
 
 // The HTTP client of the update-server exchanges.
 export const httpClient = platformModule("httpClient");
