@@ -15,15 +15,13 @@ import { installRecordingStorage } from "#test/recording-storage.ts";
 import { openTestPage } from "#test/page.ts";
 
 const recorder = installRecordingStorage();
-const { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
-const { migrateDb } = await import("#mobile/morvel/backend/db/structure-migration.ts");
+const { executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
+const { buildMigratedTemplate, removeContentDatabase, shutContentDatabase, tessuPath } = await import("#test/migrated-db.ts");
 const { columnRunMessage } = await import("#mobile/morvel/backend/db/outline/update.ts");
 const { loginCheck } = await import("#mobile/morvel/backend/bridge.ts");
 const update = await import("#mobile/morvel/backend/update.ts");
-const { buildContentDatabase } = await import("../../../../../../../scripts/build-sample-db.ts");
 const { documentMetaColumns } = await import("../../../../../../../scripts/content-schema.ts");
 
-const tessuPath = join(deviceDir, "databases", "tessu.sqlite");
 const templatePath = join(deviceDir, "tessu-import-template.sqlite");
 const packagePath = join(deviceDir, "Documents", "update.sqlite");
 
@@ -110,28 +108,17 @@ function writePackage(documentColumns?: string[]): void {
   }
 }
 
-async function shut(): Promise<void> {
-  if (tessuDb.value !== null) await settle(closeTessuDb());
-  tessuDb.value = null;
-}
-
-async function fresh(): Promise<void> {
-  await shut();
-  for (const suffix of ["", "-journal"]) rmSync(tessuPath + suffix, { force: true });
-}
+const shut = shutContentDatabase;
+const fresh = removeContentDatabase;
 
 const previousCheck = loginCheck.value;
 before(async () => {
   loginCheck.value = async () => true;
-  await fresh();
-  buildContentDatabase(tessuPath);
-  openTessuDb();
-  await migrateDb(tessuDb);
-  for (const table of TABLES) {
-    contentDdl.set(table, (await rowsOf("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table))[0].sql as string);
-  }
-  await shut();
-  copyFileSync(tessuPath, templatePath);
+  await buildMigratedTemplate(templatePath, async () => {
+    for (const table of TABLES) {
+      contentDdl.set(table, (await rowsOf("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", table))[0].sql as string);
+    }
+  });
 });
 after(async () => {
   loginCheck.value = previousCheck;

@@ -3,20 +3,18 @@
 // events against the stages of the removal, and failures that leave the database as it was.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { copyFileSync, rmSync } from "node:fs";
+import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { type Value, type VMap, equals, get, kmap, kw, printEdn, setLogSink, settle } from "#lang";
+import { type Value, type VMap, equals, get, kmap, kw, printEdn, setLogSink } from "#lang";
 import { keepAwakeSwitch } from "#test/keep-awake.ts";
 import { openTestPage } from "#test/page.ts";
 
-const { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
-const { migrateDb } = await import("#mobile/morvel/backend/db/structure-migration.ts");
+const { executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
+const { buildMigratedTemplate, removeContentDatabase, shutContentDatabase, tessuPath } = await import("#test/migrated-db.ts");
 const { loginCheck } = await import("#mobile/morvel/backend/bridge.ts");
-const { buildContentDatabase } = await import("../../../../../../../../scripts/build-sample-db.ts");
 const { links } = await import("../../../../../../../../scripts/sample-data.ts");
 
-const tessuPath = join(deviceDir, "databases", "tessu.sqlite");
 const templatePath = join(deviceDir, "tessu-version-2.sqlite");
 
 const PROGRESS = kw("de.quennet.morvel.client.update.remove.events/progress");
@@ -39,29 +37,18 @@ setLogSink({
   },
 });
 
-async function shut(): Promise<void> {
-  if (tessuDb.value !== null) await settle(closeTessuDb());
-  tessuDb.value = null;
-}
-
-async function fresh(): Promise<void> {
-  await shut();
-  for (const suffix of ["", "-journal"]) rmSync(tessuPath + suffix, { force: true });
-}
+const shut = shutContentDatabase;
+const fresh = removeContentDatabase;
 
 const previousCheck = loginCheck.value;
 before(async () => {
   loginCheck.value = async () => true;
-  await fresh();
-  buildContentDatabase(tessuPath);
-  openTessuDb();
-  await migrateDb(tessuDb);
   // The shipped file has no links: they are rows of structure version 2.
-  for (const l of links) {
-    await executeDdl(tessuDb, ["INSERT INTO link (sourcedocument_id, destinationtarget, role) VALUES (?, ?, ?)", l.sourcedocument_id, l.destinationtarget, l.role]);
-  }
-  await shut();
-  copyFileSync(tessuPath, templatePath);
+  await buildMigratedTemplate(templatePath, async () => {
+    for (const l of links) {
+      await executeDdl(tessuDb, ["INSERT INTO link (sourcedocument_id, destinationtarget, role) VALUES (?, ?, ?)", l.sourcedocument_id, l.destinationtarget, l.role]);
+    }
+  });
 });
 after(async () => {
   loginCheck.value = previousCheck;
