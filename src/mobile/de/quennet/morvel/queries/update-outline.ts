@@ -105,16 +105,24 @@ export function copyMedia(filenames: IdList): Statement {
   return copyAll("media", ["up.media", "m"], "m.filename", filenames);
 }
 
-export function copyToc(tocIds: IdList): Statement {
-  return copyAll("toc", ["up.toc", "t"], "t.id", tocIds);
+// A toc entry's id and a place's id name a row only together with its outline: the package's
+// other outlines use the same ids for rows of their own, which must stay out.
+
+export function copyToc(outlineId: Value, tocIds: IdList): Statement {
+  return copyOfOutline("toc", ["up.toc", "t"], outlineId, tocIds);
 }
 
-export function copyApplicationdocument(applicationdocumentIds: IdList): Statement {
-  return copyAll("applicationdocument", ["up.applicationdocument", "ad"], "ad.id", applicationdocumentIds);
+export function copyApplicationdocument(outlineId: Value, applicationdocumentIds: IdList): Statement {
+  return copyOfOutline("applicationdocument", ["up.applicationdocument", "ad"], outlineId, applicationdocumentIds);
 }
 
-function copyAll(table: string, source: readonly [string, string], column: string, list: IdList): Statement {
-  return sql.format(insertOrReplaceInto(table, sql.select("*").from(source).where(sql.inList(c(column), list))));
+function copyAll(table: string, source: readonly [string, string], column: string, list: IdList, ...more: sql.Cond[]): Statement {
+  return sql.format(insertOrReplaceInto(table, sql.select("*").from(source).where(sql.inList(c(column), list), ...more)));
+}
+
+function copyOfOutline(table: string, source: readonly [string, string], outlineId: Value, ids: IdList): Statement {
+  const alias = source[1];
+  return copyAll(table, source, `${alias}.id`, ids, sql.eq(c(`${alias}.outline`), outlineId));
 }
 
 /** The outline's row through the six columns of structure version 2. */

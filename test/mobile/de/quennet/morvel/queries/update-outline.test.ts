@@ -67,12 +67,12 @@ describe("statement texts and parameters", () => {
       two,
     ],
     ["copy-media", u.copyMedia(two), "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))", two],
-    ["copy-toc", u.copyToc([10, 11]), "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE (t.id in (?, ?))", [10, 11]],
+    ["copy-toc", u.copyToc("o-1", [10, 11]), "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?, ?)) AND t.outline = ?)", [10, 11, "o-1"]],
     [
       "copy-applicationdocument",
-      u.copyApplicationdocument(new List([1, 2])),
-      "INSERT OR REPLACE INTO applicationdocument SELECT * FROM up.applicationdocument ad WHERE (ad.id in (?, ?))",
-      [1, 2],
+      u.copyApplicationdocument("o-1", new List([1, 2])),
+      "INSERT OR REPLACE INTO applicationdocument SELECT * FROM up.applicationdocument ad WHERE ((ad.id in (?, ?)) AND ad.outline = ?)",
+      [1, 2, "o-1"],
     ],
     [
       "copy-outline",
@@ -116,6 +116,7 @@ describe("statement texts and parameters", () => {
     ["a list of one", u.copyDocument(["id"], ["x"]), "INSERT OR REPLACE INTO document SELECT id FROM up.document d WHERE (d.id in (?))", ["x"]],
     ["an absent outline id in a deletion", u.cleanToc(null), "DELETE FROM toc WHERE outline IS NULL", []],
     ["an absent outline id in a selection", u.selectTocIds(null), "SELECT t.id AS id FROM up.toc t WHERE t.outline IS NULL", []],
+    ["an absent outline id in the toc copy", u.copyToc(null, [10]), "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?)) AND t.outline IS NULL)", [10]],
     ["an absent outline id in the copy", u.copyOutline(undefined), "INSERT OR REPLACE INTO outline SELECT outline, document_id, version, description, tokens, metadata FROM up.outline o WHERE o.outline IS NULL", []],
     ["the empty outline id stays a parameter", u.cleanApplicationdocument(""), "DELETE FROM applicationdocument WHERE outline = ?", [""]],
     ["an absent value inside a list", u.copyMedia(["a", null, "b"]), "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, NULL, ?))", two],
@@ -259,8 +260,8 @@ async function transfer(id: Value): Promise<void> {
   await executeDdl(tessuDb, u.cleanMediadocumentsFromDocuments(documentIds));
   await executeDdl(tessuDb, u.copyMediadocuments(documentIds));
   await executeDdl(tessuDb, u.copyMedia(await column(u.selectMediaFilenames(), "filename")));
-  await executeDdl(tessuDb, u.copyToc(await column(u.selectTocIds(id), "id")));
-  await executeDdl(tessuDb, u.copyApplicationdocument(await column(u.selectApplicationdocumentIds(id), "id")));
+  await executeDdl(tessuDb, u.copyToc(id, await column(u.selectTocIds(id), "id")));
+  await executeDdl(tessuDb, u.copyApplicationdocument(id, await column(u.selectApplicationdocumentIds(id), "id")));
   await executeDdl(tessuDb, u.copyOutline(id));
   await deleteOrphans();
 }
@@ -307,6 +308,8 @@ describe("the transfer on the sample content database", () => {
     // The other outline of the package stays outside.
     assert.deepEqual(await rowsOf("SELECT * FROM outline WHERE outline = 104"), []);
     assert.deepEqual(await rowsOf("SELECT * FROM toc WHERE outline = 104"), []);
+    // Its place 1 shares its id with one of ours, and stays outside as well.
+    assert.deepEqual(await rowsOf("SELECT * FROM applicationdocument WHERE outline = 104"), []);
     assert.ok(!(await docIds()).includes(foreignDoc));
     // The shared document is the package's version now, in the full-text index too.
     assert.deepEqual(await rowsOf("SELECT content, meta_jahr FROM document WHERE id = ?", sharedDoc), [

@@ -131,10 +131,10 @@ export const transfer = op(async (report: Report, db: Db, outlineId: Value): Pro
   await transferDocuments(report, db, documentIds);
   log.debug("copy toc");
   const tocIds = await selectIdentifiers(q.selectTocIds, db, outlineId);
-  await copyByChunks(report, [85, 90], q.copyToc, db, tocIds);
+  await copyByChunks(report, [85, 90], (chunk) => q.copyToc(outlineId, chunk), db, tocIds);
   log.debug("copy applicationdocuments");
   const placeIds = await selectIdentifiers(q.selectApplicationdocumentIds, db, outlineId);
-  await copyByChunks(report, [90, 95], q.copyApplicationdocument, db, placeIds);
+  await copyByChunks(report, [90, 95], (chunk) => q.copyApplicationdocument(outlineId, chunk), db, placeIds);
   log.debug("copy outline");
   await executeDdlStatement(q.copyOutline, db, outlineId);
   return null;

@@ -19,6 +19,7 @@ import { AttachedDatabaseResource } from "#mobile/morvel/backend/resources/attac
 import { TransactionResource } from "#mobile/morvel/backend/resources/transaction/core.ts";
 import { withResource } from "#mobile/morvel/resources.ts";
 import { batchWithProgressor } from "#mobile/morvel/utils.ts";
+import { getPrevAdocidWithTocentry, getTocLevel, getTocLevels, getTopUbByAdocid } from "#mobile/morvel/queries.ts";
 import { buildContentDatabase } from "../../../../../../../../scripts/build-sample-db.ts";
 import { documentMetaColumns } from "../../../../../../../../scripts/content-schema.ts";
 
@@ -254,9 +255,9 @@ describe("an import on the sample content database", () => {
       "SELECT m.filename AS filename FROM up.media m",
       "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))",
       "SELECT t.id AS id FROM up.toc t WHERE t.outline = ?",
-      "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE (t.id in (?, ?))",
+      "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?, ?)) AND t.outline = ?)",
       "SELECT ad.id AS id FROM up.applicationdocument ad WHERE ad.outline = ?",
-      "INSERT OR REPLACE INTO applicationdocument SELECT * FROM up.applicationdocument ad WHERE (ad.id in (?, ?))",
+      "INSERT OR REPLACE INTO applicationdocument SELECT * FROM up.applicationdocument ad WHERE ((ad.id in (?, ?)) AND ad.outline = ?)",
       "INSERT OR REPLACE INTO outline SELECT outline, document_id, version, description, tokens, metadata FROM up.outline o WHERE o.outline = ?",
       "DELETE FROM document WHERE (id not in (SELECT applicationdocument.document_id FROM applicationdocument))",
       "DELETE FROM target WHERE (document_id not in (SELECT document.id FROM document))",
@@ -304,7 +305,8 @@ describe("an import on the sample content database", () => {
     for (const prefix of ["INSERT OR REPLACE INTO document", "DELETE FROM target WHERE (document_id in", "INSERT OR REPLACE INTO media SELECT"]) {
       assert.deepEqual(sizes(prefix), [100, 100, 50], prefix);
     }
-    assert.deepEqual(sizes("INSERT OR REPLACE INTO applicationdocument"), [100, 100, 50]);
+    // The places of each chunk of 100 ids, and the outline they belong to.
+    assert.deepEqual(sizes("INSERT OR REPLACE INTO applicationdocument"), [101, 101, 51]);
     assert.equal((await rowsOf("SELECT count(*) AS n FROM document WHERE id LIKE 'gross-%'"))[0].n, 250);
     assert.equal((await rowsOf("SELECT count(*) AS n FROM link WHERE sourcedocument_id LIKE 'gross-%'"))[0].n, 250);
     assert.equal((await rowsOf("SELECT count(*) AS n FROM media WHERE filename LIKE 'm/%'"))[0].n, 250);
@@ -382,6 +384,113 @@ describe("an import on the sample content database", () => {
       });
     }
   });
+});
+
+describe("a package of two outlines whose place and toc ids repeat across them", () => {
+  beforeEach(fresh);
+
+  const shared = "glossar-umwelt";
+  const places = {
+    "o-1": [
+      [1, "jb-2025-vorwort", "o-1", null, 2, "jahrbuch", 0],
+      [2, "jb-2025-haftung", "o-1", 1, 3, "jahrbuch", 0],
+      [3, shared, "o-1", 2, null, "jahrbuch", 1],
+    ],
+    "o-2": [
+      [1, "um-2025-3-editorial", "o-2", null, 2, "umwelt", 0],
+      [2, "um-2025-3-gewaesser", "o-2", 1, 3, "umwelt", 0],
+      [3, shared, "o-2", 2, null, "umwelt", 0],
+    ],
+  } as const;
+  const tocs = {
+    "o-1": [
+      [10, "o-1", null, "Jahrbuch Straßenverkehr 2025", 1, null, 1],
+      [11, "o-1", 10, "Haftung &amp; Versicherung", 2, "haftung", 1],
+      [12, "o-1", 10, "Glossar", 3, null, 2],
+    ],
+    "o-2": [
+      [10, "o-2", null, "Heft 3/2025: Umweltrecht", 1, null, 1],
+      [11, "o-2", 10, "Gewässerschutz an Flüssen", 2, "gewaesser", 2],
+      [12, "o-2", 10, "Glossar (Übersicht)", 3, null, 1],
+    ],
+  } as const;
+
+  function twoOutlines(): Package {
+    const p = basePackage();
+    const doc = (id: string, html: string) => [id, html, ...metaValues("2025")];
+    p.document!.rows = [
+      doc("jb-2025-vorwort", "<h1>Vorwort</h1><p>Liebe Leserinnen und Leser, &auml;hnlich wie im Vorjahr &hellip;</p>"),
+      doc("jb-2025-haftung", "<h1>Haftung</h1><p>Straßenverkehrsgesetz § 7</p>"),
+      doc("um-2025-3-editorial", "<h1>Editorial</h1>"),
+      doc("um-2025-3-gewaesser", "<h1>Gewässerschutz</h1><p>Überschwemmungsgebiete</p>"),
+      doc(shared, "<h1>Glossar</h1><dl><dt>Bö</dt><dd>Windstoß</dd></dl>"),
+    ];
+    p.applicationdocument!.rows = [...places["o-1"], ...places["o-2"]].map((r) => [...r]);
+    p.toc!.rows = [...tocs["o-1"], ...tocs["o-2"]].map((r) => [...r]);
+    p.target!.rows = [["haftung", "jb-2025-haftung"], ["gewaesser", "um-2025-3-gewaesser"]];
+    p.link!.rows = [["um-2025-3-gewaesser", "haftung", "siehe-auch"]];
+    p.mediadocument!.rows = [];
+    p.media!.rows = [];
+    p.outline!.rows = [
+      ["o-1", "jb-2025-vorwort", 1, "Jahrbuch Straßenverkehr 2025", "JB-2025", null],
+      ["o-2", "um-2025-3-editorial", 4, "Umweltrecht 3/2025", "UM-2025", null],
+    ];
+    return p;
+  }
+
+  const COLUMNS = {
+    applicationdocument: ["id", "document_id", "outline", "prev_applicationdocument_id", "next_applicationdocument_id", "product", "virtual"],
+    toc: ["id", "outline", "parent_id", "title", "applicationdocument_id", "target", "sort"],
+  };
+  const asRows = (table: keyof typeof COLUMNS, rows: readonly (readonly Value[])[]) =>
+    rows.map((r) => JSON.stringify(Object.fromEntries(COLUMNS[table].map((name, i) => [name, r[i]])))).sort();
+  const rowsIn = async (table: keyof typeof COLUMNS, outline: string) =>
+    (await rowsOf(`SELECT ${COLUMNS[table].join(", ")} FROM ${table} WHERE outline = ?`, outline)).map((r) => JSON.stringify(r)).sort();
+
+  /** Exactly the package's rows of each installed outline, each once, and none of the others. */
+  async function holds(installed: ("o-1" | "o-2")[]): Promise<void> {
+    for (const outline of ["o-1", "o-2"] as const) {
+      const own = installed.includes(outline);
+      assert.deepEqual(await rowsIn("applicationdocument", outline), own ? asRows("applicationdocument", places[outline]) : [], `places of ${outline}`);
+      assert.deepEqual(await rowsIn("toc", outline), own ? asRows("toc", tocs[outline]) : [], `toc of ${outline}`);
+      assert.deepEqual(await ids("SELECT outline FROM outline WHERE outline = ?", outline), own ? [outline] : []);
+      if (!own) continue;
+      // The front end's table of contents: every entry once, in sort order, with its own title.
+      const titles = (rows: Row[]) => rows.map((r) => [r.id, r.title, r.has_children]);
+      const [top, first, second] = tocs[outline];
+      const children = [first, second].sort((a, b) => a[6] - b[6]);
+      assert.deepEqual(titles(plain(await executeSql(tessuDb, getTocLevels(outline, [])))), [top, ...children].map((e) => [e[0], e[3], e[0] === 10 ? 1 : 0]));
+      assert.deepEqual(titles(plain(await executeSql(tessuDb, getTocLevel(outline, null)))), [[10, top[3], 1]]);
+      assert.deepEqual(titles(plain(await executeSql(tessuDb, getTocLevel(outline, 10)))), children.map((e) => [e[0], e[3], 0]));
+      assert.deepEqual(
+        plain(await executeSql(tessuDb, getTopUbByAdocid(outline, 2))).map((r) => [r.id, r.title]),
+        [[11, first[3]], [10, top[3]]],
+      );
+      assert.deepEqual(plain(await executeSql(tessuDb, getPrevAdocidWithTocentry(outline, 3))).map((r) => r.id), [3]);
+    }
+    // The documents of the outlines not installed are gone again; the shipped outlines stay whole.
+    const documents = await ids("SELECT id FROM document");
+    for (const [outline, rows] of Object.entries(places)) {
+      for (const r of rows) assert.equal(documents.includes(r[1]), installed.some((o) => places[o].some((p) => p[1] === r[1])), `${r[1]} of ${outline}`);
+    }
+    assert.deepEqual(await ids("SELECT count(*) FROM applicationdocument WHERE outline IN (?, ?)", 101, 102), [6]);
+  }
+
+  const orders: [name: string, steps: ("o-1" | "o-2")[]][] = [
+    ["the first outline alone, then the second, then both again", ["o-1", "o-2", "o-1", "o-2"]],
+    ["the second outline alone, then the first, then the second twice", ["o-2", "o-1", "o-2", "o-2"]],
+  ];
+  for (const [name, steps] of orders) {
+    it(name, async () => {
+      writePackage(twoOutlines());
+      const installed: ("o-1" | "o-2")[] = [];
+      for (const outline of steps) {
+        assert.equal(await importOutline(outline, []), true, outline);
+        if (!installed.includes(outline)) installed.push(outline);
+        await holds(installed);
+      }
+    });
+  }
 });
 
 describe("a failure ends the import with its error value, and the transaction rolls everything back", () => {
