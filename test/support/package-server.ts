@@ -1,6 +1,9 @@
-// A file server on 127.0.0.1 for download tests: it serves byte strings under paths, answers a
-// "Range: bytes=N-" request with the rest of the file (206), and can hold an answer after its first
-// bytes until the test lets it go on, or break it off after some bytes.
+// A file server on 127.0.0.1 for download tests: it serves byte strings under paths with a strong
+// ETag and a Last-Modified, answers a "Range: bytes=N-" request with the rest of the file (206)
+// unless its If-Range names another version of the file, and can hold an answer after its first
+// bytes until the test lets it go on, or break it off after some bytes. Serving a path again
+// replaces its file, with new validators.
+import { createHash } from "node:crypto";
 import { type IncomingHttpHeaders, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -9,6 +12,14 @@ export interface ServeOptions {
   readonly holdAfter?: number;
   /** Promise the whole length, send this many bytes and close the connection. */
   readonly breakAfter?: number;
+  /** The validators sent with each answer (default: a strong ETag and Last-Modified). */
+  readonly validators?: readonly ("etag" | "weak-etag" | "last-modified")[];
+  /** Answer every request with the whole file (200), as a server without ranges does. */
+  readonly ignoreRange?: boolean;
+  /** Answer a Range request with a range whatever its If-Range says. */
+  readonly ignoreIfRange?: boolean;
+  /** The Content-Range of the answer to a Range request for the bytes from `from` on (default: the rest). */
+  readonly rangeAnswer?: (from: number, length: number) => { start: number; end: number; total: number };
 }
 
 export interface PackageServer {
@@ -22,7 +33,8 @@ export interface PackageServer {
 }
 
 export async function startPackageServer(): Promise<PackageServer> {
-  const files = new Map<string, { bytes: Buffer; options: ServeOptions }>();
+  const files = new Map<string, { bytes: Buffer; options: ServeOptions; etag: string; lastModified: string }>();
+  let served = 0;
   const gates = new Map<string, { promise: Promise<void>; open: () => void }>();
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
   const gate = (path: string) => {
@@ -41,14 +53,21 @@ export async function startPackageServer(): Promise<PackageServer> {
     requests.push({ path, headers: req.headers });
     const file = files.get(path);
     if (file === undefined) return void res.writeHead(404).end("no such file");
-    const { bytes, options } = file;
-    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const { bytes, options, etag, lastModified } = file;
+    const validators = options.validators ?? ["etag", "last-modified"];
+    const ifRange = req.headers["if-range"];
+    const current = ifRange === undefined || options.ignoreIfRange || ifRange === etag || ifRange === lastModified;
+    const range = options.ignoreRange || !current ? null : /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const from = range ? Number(range[1]) : 0;
     if (from >= bytes.length && from > 0) return void res.writeHead(416, { "Content-Range": `bytes */${bytes.length}` }).end();
-    const rest = bytes.subarray(from);
+    const part = range ? (options.rangeAnswer?.(from, bytes.length) ?? { start: from, end: bytes.length - 1, total: bytes.length }) : null;
+    const rest = part ? bytes.subarray(part.start, part.end + 1) : bytes;
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream", "Content-Length": rest.length };
-    if (range) headers["Content-Range"] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
-    res.writeHead(range ? 206 : 200, headers);
+    if (validators.includes("etag")) headers.ETag = etag;
+    if (validators.includes("weak-etag")) headers.ETag = "W/" + etag;
+    if (validators.includes("last-modified")) headers["Last-Modified"] = lastModified;
+    if (part) headers["Content-Range"] = `bytes ${part.start}-${part.end}/${part.total}`;
+    res.writeHead(part ? 206 : 200, headers);
     res.on("error", () => undefined);
     if (options.breakAfter !== undefined) {
       res.write(rest.subarray(0, options.breakAfter), () => res.destroy());
@@ -56,7 +75,7 @@ export async function startPackageServer(): Promise<PackageServer> {
     }
     if (options.holdAfter !== undefined && !range) {
       const held = options.holdAfter;
-      files.set(path, { bytes, options: { ...options, holdAfter: undefined } });
+      files.set(path, { ...file, options: { ...options, holdAfter: undefined } });
       res.write(rest.subarray(0, held));
       await gate(path).promise;
       gates.delete(path);
@@ -70,7 +89,12 @@ export async function startPackageServer(): Promise<PackageServer> {
   return {
     url: (path) => baseUrl + path,
     requests,
-    serve: (path, bytes, options = {}) => void files.set(path, { bytes, options }),
+    serve: (path, bytes, options = {}) => {
+      const etag = `"${createHash("sha256").update(bytes).digest("hex").slice(0, 16)}"`;
+      // Each file served a second later than the one before, as a file replaced on a real server.
+      const lastModified = new Date(Date.UTC(2025, 0, 1) + 1000 * served++).toUTCString();
+      files.set(path, { bytes, options, etag, lastModified });
+    },
     release: (path) => gate(path).open(),
     close: () =>
       new Promise<void>((resolve) => {

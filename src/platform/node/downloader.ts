@@ -1,8 +1,13 @@
 // The background downloader on Node. Each task is recorded as a small JSON file in a folder of the
 // device, so that a process started later finds the tasks an earlier one left unfinished. A task
-// streams into a ".part" file beside its destination and renames it into place only once every
-// expected byte has arrived; a task found again resumes with an HTTP Range request where the
-// server allows it, and starts over where it does not.
+// streams into a ".part" file beside its destination and renames it into place only once it holds
+// exactly the length the server announced.
+//
+// A part file is only ever continued with the rest of the very file it began with: the record keeps
+// the URL and the first answer's validator (a strong ETag, else Last-Modified) and length, and a
+// resume asks for the rest with Range and If-Range. An answer that is not that rest (the whole file,
+// a range elsewhere, another total), a part file without a validator, or one left by a download of
+// another URL under the same task id, starts the download over from its first byte.
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
@@ -13,6 +18,10 @@ interface TaskRecord {
   readonly id: string;
   readonly url: string;
   readonly destination: string;
+  /** What a resume's If-Range carries: the first answer's strong ETag, else its Last-Modified. */
+  readonly validator?: string | null;
+  /** The whole file's length as the first answer announced it. */
+  readonly length?: number | null;
 }
 
 type Listeners = {
@@ -26,17 +35,33 @@ const keyOf = (id: string) => createHash("sha256").update(id).digest("hex").slic
 
 function isRecord(x: unknown): x is TaskRecord {
   const r = x as TaskRecord;
-  return typeof r === "object" && r !== null && typeof r.id === "string" && typeof r.url === "string" && typeof r.destination === "string";
+  return (
+    typeof r === "object" &&
+    r !== null &&
+    typeof r.id === "string" &&
+    typeof r.url === "string" &&
+    typeof r.destination === "string" &&
+    (r.validator === undefined || r.validator === null || typeof r.validator === "string") &&
+    (r.length === undefined || r.length === null || Number.isSafeInteger(r.length))
+  );
 }
 
-/** The expected size of the whole file: from Content-Range for a resumed answer, else Content-Length. */
-function expectedSize(response: Response, resumedFrom: number): number {
-  if (response.status === 206) {
-    const total = /\/(\d+)\s*$/.exec(response.headers.get("content-range") ?? "");
-    if (total) return Number(total[1]);
-  }
-  const length = Number(response.headers.get("content-length") ?? NaN);
-  return Number.isFinite(length) ? length + resumedFrom : 0;
+/** The answer's strong ETag (a weak one may not be used with If-Range), else its Last-Modified. */
+function validatorOf(response: Response): string | null {
+  const etag = response.headers.get("etag")?.trim();
+  if (etag !== undefined && etag.startsWith('"')) return etag;
+  return response.headers.get("last-modified");
+}
+
+/** A 206 answer's "bytes start-end/total", or null when it names no such range. */
+function contentRange(response: Response): { start: number; end: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((response.headers.get("content-range") ?? "").trim());
+  return m ? { start: Number(m[1]), end: Number(m[2]), total: Number(m[3]) } : null;
+}
+
+function contentLength(response: Response): number | null {
+  const text = response.headers.get("content-length");
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : null;
 }
 
 class NodeDownloadTask implements DownloadTask {
@@ -47,7 +72,7 @@ class NodeDownloadTask implements DownloadTask {
 
   constructor(
     private readonly owner: NodeBackgroundDownloader,
-    readonly record: TaskRecord,
+    public record: TaskRecord,
   ) {
     this.partFile = `${record.destination}.${keyOf(record.id)}.part`;
   }
@@ -98,9 +123,12 @@ class NodeDownloadTask implements DownloadTask {
     this.ended = true;
     this.owner.forget(this);
     const cleaned = (async () => {
-      await this.recorded;
+      // Wait for the writer to let go of the files (a stop aborts it at once), so that no record it
+      // was still writing comes back after the removal.
+      await this.recorded.catch(() => undefined);
+      await this.writing;
       await rm(this.owner.recordFile(this.id), { force: true }).catch(() => undefined);
-      if (kind === "error") await this.removePartFile();
+      if (kind === "error") await rm(this.partFile, { force: true }).catch(() => undefined);
     })();
     // Until its record and part file are gone, the task must not be listed again, and a new task
     // under its id must not have its own record or part file removed by this clean-up.
@@ -111,55 +139,78 @@ class NodeDownloadTask implements DownloadTask {
     });
   }
 
-  private async removePartFile(): Promise<void> {
-    // Wait for the writer to let go of the file; a stop aborts it at once.
-    await this.writing;
-    await rm(this.partFile, { force: true }).catch(() => undefined);
-  }
-
   private writing: Promise<void> = Promise.resolve();
-  /** The writing of the task's record; its removal waits for it. */
+  /** The writing of the task's record, which comes before anything is fetched; a failure refuses the download. */
   recorded: Promise<unknown> = Promise.resolve();
 
   /** Runs the download on a later turn, after the caller has registered its callbacks. */
-  start(after: Promise<void> = Promise.resolve()): void {
-    this.writing = new Promise<void>((resolve) => setImmediate(() => void after.then(() => this.run()).finally(resolve)));
+  start(): void {
+    this.writing = new Promise<void>((resolve) => setImmediate(() => void this.run().finally(resolve)));
+  }
+
+  private fetchFrom(from: number): Promise<Response> {
+    // The bytes on disk are the file's own bytes: a compressed answer would count and resume wrong.
+    const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+    if (from > 0) {
+      headers.Range = `bytes=${from}-`;
+      headers["If-Range"] = this.record.validator!;
+    }
+    return fetch(this.record.url, { headers, signal: this.abort.signal });
   }
 
   private async run(): Promise<void> {
     if (this.ended) return;
     let file: Awaited<ReturnType<typeof open>> | null = null;
     try {
-      let have = await stat(this.partFile).then((s) => s.size, () => 0);
-      // The bytes on disk are the file's own bytes: a compressed answer would count and resume wrong.
-      const headers = (from: number): Record<string, string> =>
-        from > 0 ? { "Accept-Encoding": "identity", Range: `bytes=${from}-` } : { "Accept-Encoding": "identity" };
-      let response = await fetch(this.record.url, { headers: headers(have), signal: this.abort.signal });
-      if (response.status === 416 && have > 0) {
-        // The server cannot go on from the part file (it may hold every byte already): start over.
-        await response.body?.cancel();
-        have = 0;
-        response = await fetch(this.record.url, { headers: headers(0), signal: this.abort.signal });
+      await this.recorded;
+      if (this.ended) return;
+      const { validator, length } = this.record;
+      const have = await stat(this.partFile).then((s) => s.size, () => 0);
+      // Only bytes that a validator ties to the file on the server are continued, and only while some are missing.
+      let from = typeof validator === "string" && typeof length === "number" && have > 0 && have < length ? have : 0;
+      let response = await this.fetchFrom(from);
+      if (from > 0) {
+        const range = response.status === 206 ? contentRange(response) : null;
+        if (response.status === 200) from = 0; // the whole file, as it is now
+        else if (response.status === 416 || (response.status === 206 && (range?.start !== from || range.total !== length))) {
+          // Not the rest of the file the part file began: start over.
+          await response.body?.cancel().catch(() => undefined);
+          from = 0;
+          response = await this.fetchFrom(0);
+        }
       }
       if (!response.ok) throw new Error(`The server answered the download with HTTP status ${response.status}`);
-      const resumed = response.status === 206 && have > 0;
-      const from = resumed ? have : 0;
-      const total = expectedSize(response, from);
-      file = await open(this.partFile, resumed ? "a" : "w");
+      let total: number | null;
+      if (from > 0) {
+        total = length!;
+        file = await open(this.partFile, "a");
+      } else {
+        const range = response.status === 206 ? contentRange(response) : null;
+        if (response.status === 206 && range?.start !== 0) throw new Error("The server answered the download with a part it was not asked for");
+        total = range !== null ? range.total : contentLength(response);
+        // Emptied before the record names the new answer, so that no record ever ties old bytes to it.
+        file = await open(this.partFile, "w");
+        const record: TaskRecord = { ...this.record, validator: validatorOf(response), length: total };
+        await this.owner.writeRecord(record);
+        this.record = record;
+      }
       if (this.ended) return;
-      this.emit("begin", total);
+      this.emit("begin", total ?? 0);
       let received = from;
       if (response.body !== null) {
         for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
           await file.write(chunk);
           received += chunk.byteLength;
           if (this.ended) return;
-          if (total > 0) this.emit("progress", received / total);
+          if (total !== null && total > 0) this.emit("progress", received / total);
         }
       }
       await file.close();
       file = null;
-      if (total > 0 && received !== total) throw new Error(`The download broke off after ${received} of ${total} bytes`);
+      if (total !== null) {
+        const size = (await stat(this.partFile)).size;
+        if (size !== total) throw new Error(`The download holds ${size} of the ${total} bytes the server announced`);
+      }
       if (this.ended) return;
       await rename(this.partFile, this.record.destination);
       this.finish("done", this.record.destination);
@@ -210,17 +261,37 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
       throw new TypeError(`The download URL is not valid: ${url}`);
     }
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") throw new TypeError(`The download URL is not HTTP: ${url}`);
-    const record: TaskRecord = { id, url, destination };
     // The earlier task under this id gives way to the new one.
     this.live.get(id)?.stop();
     // Its record and part file are the same files as the new task's: gone before the new ones are made.
     const cleaned = this.cleanups.get(id) ?? Promise.resolve();
-    const task = new NodeDownloadTask(this, record);
+    const task = new NodeDownloadTask(this, { id, url, destination });
     this.live.set(id, task);
-    // Recorded before anything is fetched, so a process that dies at once leaves the task to find.
-    task.recorded = cleaned.then(() => writeFile(this.recordFile(id), JSON.stringify(record))).catch(() => undefined);
-    task.start(cleaned);
+    // Recorded before anything is fetched, so a process that dies at once leaves the task to find;
+    // a record that cannot be written refuses the download with its failure.
+    task.recorded = cleaned.then(() => this.record(task));
+    task.recorded.catch(() => undefined); // the task's run hears of it
+    task.start();
     return task;
+  }
+
+  // A part file left under the task id (by a process that died) goes on only when it was begun
+  // from the same URL and a validator can tell whether the file there is still the one it began.
+  private async record(task: NodeDownloadTask): Promise<void> {
+    const earlier: unknown = await readFile(this.recordFile(task.id), "utf8")
+      .then((text) => JSON.parse(text))
+      .catch(() => null); // none, or torn
+    const same = isRecord(earlier) && earlier.url === task.record.url && earlier.destination === task.record.destination;
+    if (same) task.record = { ...task.record, validator: earlier.validator ?? null, length: earlier.length ?? null };
+    else await rm(task.partFile, { force: true });
+    await this.writeRecord(task.record);
+  }
+
+  /** Writes the task's record whole or not at all: a record torn by a crash would name no task. */
+  async writeRecord(record: TaskRecord): Promise<void> {
+    const file = this.recordFile(record.id);
+    await writeFile(file + ".new", JSON.stringify(record));
+    await rename(file + ".new", file);
   }
 
   private listing: Promise<unknown> = Promise.resolve();

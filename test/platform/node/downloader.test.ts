@@ -1,8 +1,10 @@
 // The Node background downloader against a real file server on 127.0.0.1: the file is put in place
 // only when whole, a failure or a stop leaves neither the file nor the task behind, and a task left
-// by a killed process is found by a new downloader over the same folder and resumed with Range.
+// by a killed process is found by a new downloader over the same folder and resumed with Range,
+// but only with the rest of the very file it began: otherwise it starts over.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
@@ -11,7 +13,7 @@ import { after, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { NodeBackgroundDownloader } from "#platform/node/downloader.ts";
 import type { DownloadTask } from "#platform/downloader.ts";
-import { startPackageServer } from "#test/package-server.ts";
+import { type ServeOptions, startPackageServer } from "#test/package-server.ts";
 import { leaveKilledDownload } from "#test/killed-download.ts";
 
 const server = await startPackageServer();
@@ -164,7 +166,7 @@ test("a second download under the id of a running one replaces it and finishes w
   noPartFiles(dir);
 });
 
-test("a task killed after its last byte but before the rename, whose server cannot go on from there (416), is downloaded again whole", async () => {
+test("a task killed after its last byte but before the rename is downloaded again whole: no bytes are missing to ask for", async () => {
   const { dir, records, destination } = fresh();
   server.serve("/all-held", PACKAGE, { holdAfter: PACKAGE.length });
   await leaveKilledDownload(records, "whole-part", server.url("/all-held"), destination);
@@ -205,4 +207,172 @@ test("two listings at once after a restart both give the one surviving task, run
   assert.equal(a[0], b[0]);
   assert.deepEqual(await listen(a[0]!).end, { done: destination });
   assert.deepEqual(readFileSync(destination), PACKAGE);
+});
+
+// --- resuming only the file that was begun --------------------------------------------------------
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+/** Bytes without a pattern, in blocks of 32: a splice of two versions passes for neither. */
+const version = (name: string, blocks: number) =>
+  Buffer.concat(Array.from({ length: blocks }, (_, i) => createHash("sha256").update(`${name}-${i}`).digest()));
+const V1 = version("v1", 2048); // 64 KiB
+const V2 = version("v2", 2048); // the same length, other bytes
+const V2_LONGER = version("v2", 2100);
+const V2_SHORT = version("v2", 1);
+
+/** A download of `bytes` left by a process killed after its first bytes, and how many it left. */
+async function killed(path: string, bytes: Buffer, holdAfter: number, options: ServeOptions = {}) {
+  const { dir, records, destination } = fresh();
+  server.serve(path, bytes, { holdAfter, ...options });
+  await leaveKilledDownload(records, "t", server.url(path), destination);
+  const parts = readdirSync(dir).filter((n) => n.endsWith(".part"));
+  assert.equal(parts.length, 1);
+  const left = statSync(join(dir, parts[0]!)).size;
+  assert.ok(left > 0 && left < bytes.length, `${left} bytes left`);
+  // The requests after the killed one's.
+  const later = () => server.requests.filter((r) => r.path === path).slice(1);
+  return { dir, records, destination, left, later };
+}
+
+async function reattached(records: string): Promise<Heard> {
+  const tasks = await new NodeBackgroundDownloader(records).checkForExistingDownloads();
+  assert.deepEqual(tasks.map((t) => t.id), ["t"]);
+  return listen(tasks[0]!);
+}
+
+async function endsWhole(heard: Heard, dir: string, destination: string, bytes: Buffer): Promise<void> {
+  assert.deepEqual(await heard.end, { done: destination });
+  assert.equal(sha256(readFileSync(destination)), sha256(bytes));
+  assert.equal(heard.progress.at(-1), 1);
+  noPartFiles(dir);
+}
+
+describe("a download killed and found again after a restart, its file unchanged on the server, goes on from its bytes", { concurrency: true }, () => {
+  const cases: [what: string, holdAfter: number, validators: ServeOptions["validators"], ifRange: RegExp][] = [
+    ["after its first byte, by the ETag", 1, ["etag", "last-modified"], /^"[0-9a-f]{16}"$/],
+    ["half-way, by the ETag", V1.length / 2, ["etag"], /^"[0-9a-f]{16}"$/],
+    ["one byte short, by Last-Modified", V1.length - 1, ["last-modified"], / GMT$/],
+    ["a weak ETag is no validator for a range: by Last-Modified", 1000, ["weak-etag", "last-modified"], / GMT$/],
+  ];
+  for (const [what, holdAfter, validators, ifRange] of cases) {
+    test(what, async () => {
+      const path = `/kept-${holdAfter}-${validators!.join("-")}`;
+      const { dir, records, destination, left, later } = await killed(path, V1, holdAfter, { validators });
+      const heard = await reattached(records);
+      await endsWhole(heard, dir, destination, V1);
+      assert.deepEqual(later().map((r) => r.headers.range), [`bytes=${left}-`]);
+      assert.match(String(later()[0]!.headers["if-range"]), ifRange);
+      assert.deepEqual(heard.begin, [V1.length]);
+      assert.ok(heard.progress[0]! > left / V1.length - 1e-9, "counted from the bytes already there");
+    });
+  }
+});
+
+describe("a resume that would not continue the file that was begun starts over and ends whole with the file as it is now", { concurrency: true }, () => {
+  const cases: {
+    what: string;
+    validators?: ServeOptions["validators"];
+    /** What the server does between the kill and the resume. */
+    then?: (path: string) => void;
+    now?: Buffer;
+    ranges: (left: number) => (string | undefined)[];
+  }[] = [
+    {
+      what: "the file replaced, told by its ETag: the server answers the whole new file",
+      then: (path) => server.serve(path, V2),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`],
+    },
+    {
+      what: "the file replaced, told by Last-Modified",
+      validators: ["last-modified"],
+      then: (path) => server.serve(path, V2, { validators: ["last-modified"] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`],
+    },
+    {
+      what: "the file replaced by a longer one at a server that ignores If-Range: the range's total differs",
+      then: (path) => server.serve(path, V2_LONGER, { ignoreIfRange: true }),
+      now: V2_LONGER,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "the file replaced by one shorter than the part at a server that ignores If-Range (416)",
+      then: (path) => server.serve(path, V2_SHORT, { ignoreIfRange: true }),
+      now: V2_SHORT,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "a range that does not begin at the part file's end",
+      then: (path) => server.serve(path, V1, { rangeAnswer: (from, length) => ({ start: from - 1, end: length - 1, total: length }) }),
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "a server that ignores Range answers the whole file",
+      then: (path) => server.serve(path, V1, { ignoreRange: true }),
+      ranges: (left) => [`bytes=${left}-`],
+    },
+    {
+      what: "no validator: the part file cannot be tied to the file, so nothing is asked for but the whole",
+      validators: [],
+      ranges: () => [undefined],
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(c.what, async () => {
+      const path = `/over-${i}`;
+      const { dir, records, destination, left, later } = await killed(path, V1, 5000, { validators: c.validators });
+      c.then?.(path);
+      const now = c.now ?? V1;
+      const heard = await reattached(records);
+      await endsWhole(heard, dir, destination, now);
+      assert.deepEqual(later().map((r) => r.headers.range), c.ranges(left));
+      assert.deepEqual(heard.begin, [now.length]);
+      assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+    });
+  }
+});
+
+test("a resume answered with less than the rest (bytes 10-19/100) is never put in place: the file lacks the announced length", async () => {
+  const bytes = V1.subarray(0, 100);
+  const { dir, records, destination, later } = await killed("/short-range", bytes, 10, {
+    rangeAnswer: (from) => ({ start: from, end: 19, total: 100 }),
+  });
+  const end = await (await reattached(records)).end;
+  assert.deepEqual(later().map((r) => r.headers.range), ["bytes=10-"]);
+  assert.ok("error" in end);
+  assert.match(String((end.error as Error).message), /holds 20 of the 100 bytes/);
+  assert.equal(existsSync(destination), false);
+  noPartFiles(dir);
+  assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+});
+
+describe("a new download under the task id of one left by a killed process", { concurrency: true }, () => {
+  test("from another URL: the stale part file is dropped and the new file fetched whole", async () => {
+    const { dir, records, destination } = await killed("/old-package", V1, 3000);
+    server.serve("/new-package", V2);
+    const heard = listen(new NodeBackgroundDownloader(records).download({ id: "t", url: server.url("/new-package"), destination }));
+    await endsWhole(heard, dir, destination, V2);
+    assert.deepEqual(server.requests.filter((r) => r.path === "/new-package").map((r) => r.headers.range), [undefined]);
+  });
+
+  test("from the same URL: it goes on from the bytes left", async () => {
+    const { dir, records, destination, left, later } = await killed("/same-package", V1, 3000);
+    const heard = listen(new NodeBackgroundDownloader(records).download({ id: "t", url: server.url("/same-package"), destination }));
+    await endsWhole(heard, dir, destination, V1);
+    assert.deepEqual(later().map((r) => r.headers.range), [`bytes=${left}-`]);
+  });
+});
+
+test("a download whose record cannot be written is refused with that failure before anything is fetched", async () => {
+  const { dir, records, destination, downloader } = fresh();
+  rmSync(records, { recursive: true });
+  writeFileSync(records, "no folder"); // the records' place is taken by a file
+  server.serve("/unrecorded", PACKAGE);
+  const end = await listen(downloader.download({ id: "t", url: server.url("/unrecorded"), destination })).end;
+  assert.ok("error" in end);
+  assert.equal((end.error as NodeJS.ErrnoException).code, "ENOTDIR");
+  assert.deepEqual(server.requests.filter((r) => r.path === "/unrecorded"), []);
+  assert.equal(existsSync(destination), false);
+  noPartFiles(dir);
 });

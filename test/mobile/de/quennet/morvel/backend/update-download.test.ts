@@ -230,6 +230,38 @@ describe("reattach", () => {
   });
 });
 
+describe("a download left by a killed process never splices two packages: the newer one is installed whole", () => {
+  const NEWER = Buffer.from("SQLite format 3\u0000" + "neuer Stand: Überschwemmungsgebiete ".repeat(3));
+  const cases: { what: string; then: (oldPath: string) => Promise<VMap> }[] = [
+    {
+      what: "the package replaced at its URL, then :reattach-downloads",
+      then: async (oldPath) => {
+        files.serve(oldPath, NEWER);
+        return page.request(kw("reattach-downloads"), kmap({ "reattach-evt": kw("my.app/reattached") }));
+      },
+    },
+    {
+      what: "a new :download-update of the outline, the server now answering a newer package's URL",
+      then: async () => {
+        files.serve("/packages/9-neu.sqlite", NEWER);
+        server.on(GET, () => transitAnswer(kmap({ url: files.url("/packages/9-neu.sqlite") })));
+        return download(9);
+      },
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(c.what, async () => {
+      const oldPath = `/packages/9-alt-${i}.sqlite`;
+      files.serve(oldPath, PACKAGE, { holdAfter: 20 });
+      await leaveKilledDownload(RECORDS, downloadTaskId(9, PROGRESS), files.url(oldPath), DESTINATION);
+      const response = await c.then(oldPath);
+      assertValue(get(response, "result"), kmap({ "outline-id": 9, data: DESTINATION }));
+      assert.deepEqual(readFileSync(DESTINATION), NEWER);
+      await noTaskLeft();
+    });
+  }
+});
+
 describe("a listing of the surviving downloads that the downloader refuses answers \"promise error\"", () => {
   const cases: [string, Value][] = [
     ["cancel-download", kmap({})],
