@@ -26,7 +26,10 @@ export interface DownloadTask {
 }
 
 export interface BackgroundDownloader {
-  /** Starts a download; raises at once when the options are refused (no URL, no destination). */
+  /**
+   * Starts a download; raises at once when the options are refused (no URL, no destination). A
+   * task that cannot be kept for a restart fails through its error callback before anything is fetched.
+   */
   download(options: DownloadOptions): DownloadTask;
   /** The tasks that are still running or that survived a restart, each running again. */
   checkForExistingDownloads(): Promise<DownloadTask[]>;
