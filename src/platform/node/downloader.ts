@@ -269,7 +269,7 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
     this.live.set(id, task);
     // Recorded before anything is fetched, so a process that dies at once leaves the task to find;
     // a record that cannot be written refuses the download with its failure.
-    task.recorded = cleaned.then(() => this.record(task));
+    task.recorded = cleaned.then(() => this.recordNewTask(task));
     task.recorded.catch(() => undefined); // the task's run hears of it
     task.start();
     return task;
@@ -277,7 +277,7 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
 
   // A part file left under the task id (by a process that died) goes on only when it was begun
   // from the same URL and a validator can tell whether the file there is still the one it began.
-  private async record(task: NodeDownloadTask): Promise<void> {
+  private async recordNewTask(task: NodeDownloadTask): Promise<void> {
     const earlier: unknown = await readFile(this.recordFile(task.id), "utf8")
       .then((text) => JSON.parse(text))
       .catch(() => null); // none, or torn
