@@ -182,18 +182,16 @@ export function resultToRows(result: ResultSet): Rows {
 
 function runOn(handle: DbHandle, { sql, args }: Split): Promise<Rows> {
   return new Promise<Rows>((resolve, reject) => {
-    handle.execute(
-      sql,
-      args,
-      (result) => {
-        try {
-          resolve(resultToRows(result));
-        } catch (failure) {
-          reject(failure);
-        }
-      },
-      (failure) => reject(promiseError(failure)),
-    );
+    const onResult = (result: ResultSet) => {
+      try {
+        resolve(resultToRows(result));
+      } catch (failure) {
+        reject(failure);
+      }
+    };
+    const onFailure = (failure: unknown) => reject(promiseError(failure));
+    if (heldSections.size === 0) handle.execute(sql, args, onResult, onFailure);
+    else admit(handle, () => handle.execute(sql, args, onResult, onFailure), reject);
   });
 }
 
@@ -221,6 +219,112 @@ export function executeSql(db: Db, statement: Value): Promise<Rows> {
 /** The same execution as `executeSql`, under the name for statements that change data or structure. */
 export function executeDdl(db: Db, statement: Value): Promise<Rows> {
   return executeSql(db, statement);
+}
+
+// --- exclusive sections ----------------------------------------------------------------------
+//
+// Work that must see the connection alone (a run of the structure migration: its savepoints would
+// otherwise take back, or be ended by, statements of requests that happen to run in between) holds
+// an exclusive section of the connection. From the moment the section is held until its body has
+// ended, only the statements the body runs on the db it is handed reach the connection; every other
+// statement waits at the point where it would be handed to the storage module, and when the section
+// ends the waiting statements are handed over at once, in the order in which they arrived, each
+// with its own report. Sections of one connection are held one after the other, in the order asked.
+//
+// The section tells its own statements from all others by the handle it gives its body, nothing
+// else: there is no notion of which request a statement belongs to. It need not tell a transaction
+// block's statements from those of other requests either: all of them wait alike, and keeping
+// their order keeps what they mean. A transaction that is open as the section begins thus contains
+// the section's statements and ends with them whole, since its COMMIT or ROLLBACK waits until the
+// section is over; a store write issued before that COMMIT still lands inside the transaction; a
+// BEGIN issued meanwhile runs after the section, where it no longer meets the section's savepoint.
+//
+// The body must run every statement on the handed db: one it issued on the cell would wait for
+// the section itself. With no section held the statement runner pays one size check.
+
+/** The held section of each connection that has one; empty nearly always. */
+const heldSections = contextCell("de.quennet.morvel.backend.db/held-sections", () => new Map<DbHandle, Section>()).value;
+/** The end of the last section asked for on each connection; the next one starts after it. */
+const lastSections = contextCell("de.quennet.morvel.backend.db/last-sections", () => new Map<DbHandle, Promise<void>>()).value;
+
+class Section {
+  private waiting: (() => void)[] = [];
+  held = true;
+
+  constructor(readonly connection: DbHandle) {}
+
+  wait(run: () => void): void {
+    this.waiting.push(run);
+  }
+
+  end(): void {
+    this.held = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const run of waiting) run();
+  }
+}
+
+/** Hands the call to the connection now, or when the section held on it ends; a raised failure rejects. */
+function admit(connection: DbHandle, call: () => void, reject: (failure: unknown) => void): void {
+  const run = () => {
+    try {
+      call();
+    } catch (failure) {
+      reject(failure);
+    }
+  };
+  const section = heldSections.get(connection);
+  if (section === undefined) run();
+  else section.wait(run);
+}
+
+/**
+ * The db a section's body runs its statements on: straight to the connection while the section
+ * is held; afterwards an ordinary handle of the connection, which waits for another's section.
+ */
+class SectionHandle implements StorageHandle {
+  constructor(private readonly section: Section) {}
+
+  execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: (failure: unknown) => void): void {
+    const connection = this.section.connection;
+    if (this.section.held) connection.execute(sql, args, onResult, onFailure);
+    else admit(connection, () => connection.execute(sql, args, onResult, onFailure), (failure) => onFailure?.(failure));
+  }
+
+  close(onClosed: () => void, onFailure: (failure: unknown) => void): void {
+    this.section.connection.close(onClosed, onFailure);
+  }
+}
+
+/**
+ * Runs body with db's connection held alone (see above) and delivers the body's value or its
+ * failure. Waits for the database's opening (whose failure it delivers) and for sections asked
+ * for earlier on the same connection. Not re-entrant: a body that asks for another section of
+ * its connection waits for itself.
+ */
+export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
+  return guard(async () => {
+    const connection = await handleOf(db);
+    const previous = lastSections.get(connection);
+    let ended!: () => void;
+    const mine = new Promise<void>((resolve) => (ended = resolve));
+    lastSections.set(connection, mine);
+    try {
+      if (previous !== undefined) await previous;
+      const section = new Section(connection);
+      heldSections.set(connection, section);
+      try {
+        return await body(new SectionHandle(section));
+      } finally {
+        heldSections.delete(connection);
+        section.end();
+      }
+    } finally {
+      if (lastSections.get(connection) === mine) lastSections.delete(connection);
+      ended();
+    }
+  });
 }
 
 // --- paths and files -------------------------------------------------------------------------

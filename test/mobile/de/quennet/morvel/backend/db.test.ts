@@ -321,3 +321,90 @@ describe("files and paths", () => {
     }
   });
 });
+
+describe("an exclusive section of the connection", () => {
+  beforeEach(async () => {
+    await freshContentDb();
+    await executeDdl(tessuDb, ["CREATE TABLE notiz (n integer, text text)"]);
+    issued.length = 0;
+  });
+
+  const texts = () => issued.map((s) => s.sql);
+
+  test("other statements wait while it is held, then run in the order issued, each with its own result", async () => {
+    let others: Promise<unknown>[] = [];
+    const value = await db.withExclusiveSection(tessuDb, async (own) => {
+      await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'eigen')"]);
+      others = [
+        executeDdl(tessuDb, ["INSERT INTO notiz VALUES (2, ?)", "Änderung für Müller & Söhne"]),
+        settle(executeSql(tessuDb, ["SELECT nichts FROM notiz"])),
+        executeSql(tessuDb, ["SELECT n, text FROM notiz ORDER BY n"]),
+      ];
+      // The others were issued first, yet have not run.
+      return await executeSql(own, ["SELECT count(*) AS n FROM notiz"]);
+    });
+    assert.deepEqual(value, [kmap({ n: 1 })]);
+    const [inserted, refused, rows] = await Promise.all(others);
+    assert.deepEqual(inserted, []);
+    assert.ok(isErrorValue(refused) && errorCode(refused) === kw("promise-error"));
+    assert.deepEqual(rows, [kmap({ n: 1, text: "eigen" }), kmap({ n: 2, text: "Änderung für Müller & Söhne" })]);
+    assert.deepEqual(texts(), [
+      "INSERT INTO notiz VALUES (1, 'eigen')",
+      "SELECT count(*) AS n FROM notiz",
+      "INSERT INTO notiz VALUES (2, ?)",
+      "SELECT nichts FROM notiz",
+      "SELECT n, text FROM notiz ORDER BY n",
+    ]);
+  });
+
+  test("a failing body ends the section: its failure is delivered and the waiting statements run", async () => {
+    let waiting: Promise<unknown> | undefined;
+    const failure = await settle(
+      db.withExclusiveSection(tessuDb, async (own) => {
+        await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'eigen')"]);
+        waiting = executeDdl(tessuDb, ["INSERT INTO notiz VALUES (2, 'fremd')"]);
+        await executeDdl(own, ["INSERT INTO fehlt VALUES (3)"]);
+      }),
+    );
+    assert.ok(isErrorValue(failure) && errorCode(failure) === kw("promise-error"));
+    assert.deepEqual(await waiting, []);
+    assert.deepEqual(await executeSql(tessuDb, ["SELECT n FROM notiz ORDER BY n"]), [kmap({ n: 1 }), kmap({ n: 2 })]);
+  });
+
+  test("sections of one connection follow each other; another connection and an ended section's db are not its own", async () => {
+    const other = await db.open("other.sqlite", null);
+    let leftOver: Value = null;
+    let second: Promise<{ late: Promise<unknown> }> | undefined;
+    let onOther: Promise<unknown> | undefined;
+    const first = db.withExclusiveSection(tessuDb, async (own) => {
+      leftOver = own as unknown as Value;
+      await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'erste')"]);
+      second = db.withExclusiveSection(tessuDb, async (own2) => {
+        await executeDdl(own2, ["INSERT INTO notiz VALUES (3, 'zweite')"]);
+        // The first section's db, used now, waits for this one like any other statement.
+        const late = executeDdl(leftOver as unknown as typeof tessuDb, ["INSERT INTO notiz VALUES (5, 'spät')"]);
+        await executeDdl(own2, ["INSERT INTO notiz VALUES (4, 'zweite')"]);
+        return { late };
+      });
+      onOther = executeSql(other, ["SELECT 1 AS eins"]);
+      await onOther;
+      await executeDdl(own, ["INSERT INTO notiz VALUES (2, 'erste')"]);
+    });
+    await first;
+    assert.deepEqual(await (await second!).late, []);
+    assert.deepEqual(await onOther, [kmap({ eins: 1 })]);
+    assert.deepEqual(
+      (await executeSql(tessuDb, ["SELECT n FROM notiz ORDER BY rowid"])).map((r) => r.get(kw("n"))),
+      [1, 2, 3, 4, 5],
+    );
+    const on = (h: unknown) => issued.filter((s) => s.handle === h).map((s) => s.sql);
+    assert.deepEqual(on(issued[0].handle).slice(0, 5), [
+      "INSERT INTO notiz VALUES (1, 'erste')",
+      "INSERT INTO notiz VALUES (2, 'erste')",
+      "INSERT INTO notiz VALUES (3, 'zweite')",
+      "INSERT INTO notiz VALUES (4, 'zweite')",
+      "INSERT INTO notiz VALUES (5, 'spät')",
+    ]);
+    await db.close(other);
+  });
+});

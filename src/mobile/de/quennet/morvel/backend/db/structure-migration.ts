@@ -8,16 +8,19 @@
 // again at the first of them. A savepoint (not BEGIN) because the shared connection may already be
 // inside a transaction of another request; the savepoint then nests in it.
 //
-// Runs are queued behind each other: two runs that interleave on the one connection would nest
-// their savepoints, and the failing one's rollback would undo the statements the other had
-// issued in between.
+// A run holds the connection alone, from reading the version to its last statement (an exclusive
+// section of the connection). Without it, the statements other requests issued while a step was
+// open fell inside the step's savepoint: a failing step's rollback took back writes that had been
+// answered as done, a transaction block's ROLLBACK ended the savepoint half-way (leaving version 2
+// written without its structure), and a BEGIN met the open savepoint and failed. Those statements
+// now wait and run after the run. A transaction already open as the run begins contains the run,
+// which is committed or rolled back with it. Runs are held one after the other, so a second run
+// reads the version the first has written.
 import {
   type Value,
   type VMap,
-  contextCell,
   errorValue,
   get,
-  guard,
   isErrorValue,
   isTruthy,
   kmap,
@@ -26,7 +29,7 @@ import {
   op,
   sym,
 } from "#lang";
-import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
+import { type Db, type Rows, executeDdl, executeSql, withExclusiveSection } from "#mobile/morvel/backend/db.ts";
 import { appVersion } from "#mobile/morvel/backend/parameters.ts";
 import {
   type Statement,
@@ -204,11 +207,7 @@ function printable(entries: readonly MigrationEntry[]): Value {
   );
 }
 
-// The end of the last run that was asked for; the next one starts after it.
-const lastRun = contextCell<Promise<unknown>>("de.quennet.morvel.backend.db.structure-migration/last-run", () => Promise.resolve());
-
 async function runMigrations(db: Db): Promise<VMap> {
-  assertMigrations();
   const fromVersion = await currentVersion(db);
   const pending = getMigrations(fromVersion);
   const answer = kmap({ status: "migrated", "app-version": appVersion });
@@ -221,15 +220,7 @@ async function runMigrations(db: Db): Promise<VMap> {
 }
 
 /** Runs the pending migrations on db; delivers {:status "migrated", :app-version ..} or the first error value. */
-export function migrateDb(db: Db): Promise<VMap> {
-  const previous = lastRun.value;
-  const run = guard(async () => {
-    await previous;
-    return await runMigrations(db);
-  });
-  lastRun.value = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
+export const migrateDb = op(async (db: Db): Promise<VMap> => {
+  assertMigrations();
+  return await withExclusiveSection(db, runMigrations);
+});

@@ -3,11 +3,11 @@
 // module notes every statement that reaches the database.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
-import { type Value, type VMap, equals, errorCode, isErrorValue, kmap, kw, printEdn, setLogSink, settle } from "#lang";
+import { type Value, type VMap, equals, errorCode, errorValue, get, isErrorValue, kmap, kw, printEdn, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../../src/lang/log.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
 import { installPlatform, platformModule } from "#platform/modules.ts";
@@ -18,6 +18,16 @@ import { type LogCapture, captureLog } from "#test/log.ts";
 import { buildContentDatabase } from "../../../../../../../scripts/build-sample-db.ts";
 
 const issued: Value[][] = [];
+let onIssue: ((statement: Value[]) => void) | null = null;
+
+/** Runs action once, as that statement is handed to the database and before it runs. */
+function whenIssued(statement: Value[], action: () => void): void {
+  onIssue = (s) => {
+    if (!equals(s, statement)) return;
+    onIssue = null;
+    action();
+  };
+}
 const real = platformModule("sqliteStorage");
 const recorder: SqliteStorage = {
   open(options, onOpened, onFailure) {
@@ -26,7 +36,9 @@ const recorder: SqliteStorage = {
       (handle) => {
         const recorded: StorageHandle = {
           execute(sql, args, onResult, onFailure) {
-            issued.push([sql, ...(args as Value[])]);
+            const statement = [sql, ...(args as Value[])];
+            issued.push(statement);
+            onIssue?.(statement);
             handle.execute(sql, args, onResult, onFailure);
           },
           close: (onClosed, onFailure) => handle.close(onClosed, onFailure),
@@ -43,6 +55,11 @@ installPlatform({ sqliteStorage: recorder });
 const { tessuDb, executeSql, executeDdl, openTessuDb, closeTessuDb } = await import("#mobile/morvel/backend/db.ts");
 const migration = await import("#mobile/morvel/backend/db/structure-migration.ts");
 const { openTestPage } = await import("#test/page.ts");
+const { withResource } = await import("#mobile/morvel/resources.ts");
+const { toTransactionResource } = await import("#mobile/morvel/backend/resources/transaction/core.ts");
+const { putValue } = await import("#mobile/morvel/backend/safestore.ts");
+const { getDeviceId } = await import("#mobile/morvel/backend/device.ts");
+const { loginCheck } = await import("#mobile/morvel/backend/bridge.ts");
 
 // Only warnings reach the console; each test captures what it checks.
 setLogSink({ minLevel: "warn", write: consoleSink.write });
@@ -118,6 +135,23 @@ const storeVersion = (value: Value) => (db: Connection) => {
 };
 const dropVersion = (db: Connection) => void db.exec("DELETE FROM databaseparameters WHERE key = 'version'");
 
+// A package "update.sqlite" of the shipped sample content at the version 2 structure, as a plain
+// file, with one link of an outline 101 document.
+const packagePath = join(deviceDir, "Documents", "update.sqlite");
+const PACKAGE_LINK = ["kfz-2023-1-messnetz", "einleitung", "siehe-auch"];
+function writePackage(): void {
+  mkdirSync(join(deviceDir, "Documents"), { recursive: true });
+  rmSync(packagePath, { force: true });
+  buildContentDatabase(packagePath, "");
+  const db = new Database(packagePath);
+  try {
+    for (const [statement] of VERSION_2_STATEMENTS) db.exec(statement as string);
+    db.prepare("INSERT INTO link VALUES (?, ?, ?)").run(...PACKAGE_LINK);
+  } finally {
+    db.close();
+  }
+}
+
 /** What the database holds now, read without recording: the stored version and its type, and the whole schema. */
 async function state(): Promise<{ version: Value; type: Value; schema: Value }> {
   const mark = issued.length;
@@ -166,6 +200,7 @@ beforeEach(() => {
   page = openTestPage();
 });
 afterEach(() => {
+  onIssue = null;
   page.close();
   log.restore();
 });
@@ -362,6 +397,136 @@ describe("on the shared connection", () => {
     const answers = await Promise.all([page.request(START), page.request(START)]);
     assertValue(answers, [MIGRATED, MIGRATED], "answers");
     assertValue(issued.splice(0), [READ, ...TO_2, READ], "statements");
+    assert.equal((await state()).version, 2);
+    assert.deepEqual(await columns("link"), ["sourcedocument_id", "destinationtarget", "role"]);
+  });
+});
+
+// --- beside other requests -------------------------------------------------------------------
+
+describe("a run holds the connection alone", () => {
+  const USER = "anonymous";
+  const VALIDATED = kw("validated");
+  const previousCheck = loginCheck.value;
+  beforeEach(() => {
+    loginCheck.value = async () => true;
+  });
+  afterEach(() => {
+    loginCheck.value = previousCheck;
+  });
+
+  const texts = (statements: Value[][]) => statements.map((s) => s[0]);
+  /** Where the run's last statement stands among the statements. */
+  const runEnd = (statements: Value[][] = issued) => statements.map((s) => equals(s, RELEASE)).lastIndexOf(true);
+
+  test("store writes and a device id issued while a step fails are kept, each answered once", async () => {
+    await shippedDb((db) => db.exec(ADD_METADATA[0]));
+    const notes = ["Größe des Gefäßes: 12 µm", "<p>Übersicht &amp; Maße</p>", "x".repeat(20_000) + "ß"];
+    let puts: Promise<VMap>[] = [];
+    let madeId: Promise<Value> | undefined;
+    whenIssued(CREATE_LINK, () => {
+      puts = notes.map((value, i) => page.request(kw("put"), kmap({ user: USER, key: `notiz-${i}`, value }), 700 + i));
+      madeId = getDeviceId(tessuDb, USER);
+    });
+
+    assertValue(await page.request(START), PROMISE_ERROR, "answer of the run");
+    for (const answer of await Promise.all(puts)) assertValue(answer, kmap({ result: [], auth: VALIDATED }), "answer of a write");
+    const id = await madeId;
+    assert.match(String(id), /^[0-9a-f-]{36}$/);
+
+    // The run's statements reached the database together; every other one came after them.
+    assertValue(issued.slice(0, runEnd() + 1), [READ, SAVEPOINT, CREATE_LINK, ADD_METADATA, ROLLBACK, RELEASE], "the run");
+    for (let i = 0; i < notes.length; i++) {
+      const answers = page.messages().filter((m) => equals(get(m, "request-id"), 700 + i));
+      assert.equal(answers.length, 1, `answers of write ${i}`);
+      const read = await page.request(kw("get"), kmap({ user: USER, key: `notiz-${i}` }));
+      assertValue(get(read, "result"), notes[i], `write ${i} read back`);
+    }
+    assert.equal(await getDeviceId(tessuDb, USER), id, "the device id made during the run is the one kept");
+    assert.deepEqual(await columns("link"), []);
+  });
+
+  // A transaction block (as an import or a removal holds it) that is open as the run begins and
+  // ends while a step of the run is open.
+  const endings = [
+    { ending: "rolls back", fails: true, version: 1, link: [] as string[], kept: null },
+    { ending: "commits", fails: false, version: 2, link: ["sourcedocument_id", "destinationtarget", "role"], kept: "Ölpreis" },
+  ];
+  for (const c of endings) {
+    test(`a transaction block that ${c.ending} while a step is open ends with the run whole inside it`, async () => {
+      await shippedDb();
+      let begun!: () => void;
+      let stepOpen!: () => void;
+      const isBegun = new Promise<void>((resolve) => (begun = resolve));
+      const isStepOpen = new Promise<void>((resolve) => (stepOpen = resolve));
+      const block = settle(
+        withResource(
+          () => toTransactionResource(tessuDb),
+          async () => {
+            await putValue(tessuDb, USER, "entwurf", "Ölpreis");
+            begun();
+            await isStepOpen;
+            await putValue(tessuDb, USER, "entwurf-2", "Übertrag");
+            if (c.fails) throw errorValue("Übernahme abgebrochen");
+            return true;
+          },
+        ),
+      );
+      await isBegun;
+      whenIssued(CREATE_LINK, stepOpen);
+
+      assertValue(await page.request(START), MIGRATED, "answer of the run");
+      const ended = await block;
+      assert.equal(isErrorValue(ended) ? ended.message : ended, c.fails ? "Übernahme abgebrochen" : true);
+
+      // The block's own statements after the step was opened waited for the whole run.
+      const all = issued.splice(0);
+      const end = runEnd(all);
+      assert.equal(all[0][0], "BEGIN TRANSACTION;");
+      assertValue(all.slice(2, end + 1), [READ, ...TO_2], "the run, inside the transaction");
+      const write = all[1][0];
+      assertValue(texts(all.slice(end + 1)), [write, c.fails ? "ROLLBACK;" : "COMMIT;"], "the block after the run");
+
+      const after = await state();
+      assert.equal(after.version, c.version);
+      assert.deepEqual(await columns("link"), c.link);
+      assert.equal((await columns("outline")).includes("metadata"), c.version === 2);
+      const kept = await page.request(kw("get"), kmap({ user: USER, key: "entwurf" }));
+      assertValue(get(kept, "result"), c.kept, "the block's write");
+    });
+  }
+
+  test("an import asked for while a step is open waits for the run, then commits", async () => {
+    await shippedDb();
+    writePackage();
+    let importing: Promise<VMap> | undefined;
+    whenIssued(CREATE_LINK, () => {
+      importing = page.request(kw("do-update-import"), kmap({ "outline-id": "101", "progress-evt": kw("a.b/import-progress") }));
+    });
+
+    assertValue(await page.request(START), MIGRATED, "answer of the run");
+    assertValue(await importing!, kmap({ result: true, auth: kw("validated") }), "answer of the import");
+    const all = issued.splice(0);
+    const end = runEnd(all);
+    assertValue(all.slice(0, end + 1), [READ, ...TO_2], "the run");
+    assert.equal(all[end + 1][0], "ATTACH DATABASE ? AS ?", "the import's first statement comes after the run");
+    assert.ok(texts(all).includes("COMMIT;"));
+
+    assert.equal((await state()).version, 2);
+    assertValue(
+      await executeSql(tessuDb, ["SELECT sourcedocument_id, destinationtarget, role FROM link"]),
+      [kmap({ sourcedocument_id: PACKAGE_LINK[0], destinationtarget: PACKAGE_LINK[1], role: PACKAGE_LINK[2] })],
+      "the package's link, imported",
+    );
+    assert.ok(!existsSync(packagePath), "the package file is deleted");
+  });
+
+  test("a second run asked for while the first's step is open waits for it and finds version 2", async () => {
+    await shippedDb(dropVersion);
+    let second: Promise<VMap> | undefined;
+    whenIssued(CREATE_LINK, () => (second = page.request(START)));
+    assertValue([await page.request(START), await second!], [MIGRATED, MIGRATED], "answers");
+    assertValue(issued.splice(0), [READ, ...TO_1, ...TO_2, READ], "statements");
     assert.equal((await state()).version, 2);
     assert.deepEqual(await columns("link"), ["sourcedocument_id", "destinationtarget", "role"]);
   });
