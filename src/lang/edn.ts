@@ -1,7 +1,7 @@
 // EDN: the form of every stored setting and of every value in a log line. Printing is our own,
 // because stored texts must be the canonical printed form
 // (`{:outline-id 12, :progress-evt :a.b/c}`: ", " between map entries, key order kept).
-import { Keyword, List, Sym, Tagged, type Value, kw, sym } from "./values.ts";
+import { Keyword, List, Sym, Tagged, type Value, isRecord, kw, sym } from "./values.ts";
 
 export function printEdn(v: Value): string {
   const out: string[] = [];
@@ -19,6 +19,8 @@ function print(v: Value, out: string[]): void {
   else if (Array.isArray(v)) printSeq("[", v, "]", out);
   else if (v instanceof List) printSeq("(", v.items, ")", out);
   else if (v instanceof Set) printSeq("#{", [...v], "}", out);
+  // A record prints itself: its type's name, then its entries in braces.
+  else if (isRecord(v)) out.push(v.toString());
   else if (v instanceof Map) {
     out.push("{");
     let first = true;

@@ -12,6 +12,7 @@
 //   set            Set
 //   map            Map, keyed by values (as a rule keywords; interning makes lookup work)
 //   tagged value   Tagged (a Transit or EDN tag the system does not interpret, kept as it came)
+//   record         a RecordMap subclass: a map of declared fields under a type name (below)
 //
 // Values are treated as immutable: helpers such as `assoc` return new maps.
 
@@ -107,6 +108,69 @@ export function kmap(entries: Record<string, Value>): Map<Value, Value> {
   return m;
 }
 
+const RECORD = Symbol.for("de.quennet.record");
+
+function setEntry(m: Map<Value, Value>, key: Value, value: Value): void {
+  Map.prototype.set.call(m, key, value);
+}
+
+/**
+ * A record: an immutable map of its declared fields, in field order, followed by its extra
+ * entries, under the qualified name of its type. It is read like any map (lookup, `has`, `count`,
+ * entries in order); `assoc` gives a new record of the same type, `dissoc` of a declared field a
+ * plain map of what remains; it equals only a record of the same type with equal entries. A field
+ * may hold something that is no value of the model (a database handle); it compares by identity.
+ */
+export abstract class RecordMap extends Map<Value, Value> {
+  readonly #fieldKeys: readonly Keyword[];
+
+  /** Extra entries under a declared field's key are dropped: the field holds that key. */
+  protected constructor(fields: readonly (readonly [Keyword, unknown])[], extras?: Iterable<readonly [unknown, unknown]> | null) {
+    super();
+    this.#fieldKeys = fields.map(([k]) => k);
+    for (const [k, v] of fields) setEntry(this, k, v as Value);
+    for (const [k, v] of extras ?? []) if (!super.has(k as Value)) setEntry(this, k as Value, v as Value);
+  }
+
+  /** The qualified name of the record's type. */
+  abstract get recordName(): string;
+
+  /** A record of this type from entries: each declared field under its keyword, the rest as extras. */
+  protected abstract rebuild(entries: Map<Value, Value>): RecordMap;
+
+  /** `assoc` on a record: a declared field replaced in a copy, or an extra entry added. */
+  withEntry(key: Value, value: Value): RecordMap {
+    const entries = new Map<Value, Value>(this);
+    entries.set(key, value);
+    return this.rebuild(entries);
+  }
+
+  /** `dissoc` on a record: without extra entries it stays a record; without a declared field it is a plain map. */
+  withoutKeys(keys: readonly Value[]): Map<Value, Value> {
+    const entries = new Map<Value, Value>(this);
+    for (const k of keys) entries.delete(k);
+    return keys.some((k) => this.#fieldKeys.includes(k as Keyword)) ? entries : this.rebuild(entries);
+  }
+
+  override set(_key: Value, _value: Value): this {
+    throw new TypeError("A record is immutable: assoc gives a changed copy");
+  }
+
+  override delete(_key: Value): boolean {
+    throw new TypeError("A record is immutable: dissoc gives a changed copy");
+  }
+
+  override clear(): void {
+    throw new TypeError("A record is immutable");
+  }
+}
+Object.defineProperty(RecordMap.prototype, RECORD, { value: true });
+
+/** Whether v is a record (of any module copy). */
+export function isRecord(v: unknown): v is RecordMap {
+  return v instanceof Map && (v as unknown as Record<symbol, unknown>)[RECORD] === true;
+}
+
 function keyOf(key: string | Value): Value {
   return typeof key === "string" ? kw(key) : key;
 }
@@ -123,15 +187,27 @@ export function has(m: Value, key: string | Value): boolean {
 }
 
 export function assoc(m: VMap | null | undefined, key: string | Value, value: Value): Map<Value, Value> {
+  if (isRecord(m)) return m.withEntry(keyOf(key), value);
   const out = new Map<Value, Value>(m ?? []);
   out.set(keyOf(key), value);
   return out;
 }
 
 export function dissoc(m: VMap, ...keys: (string | Value)[]): Map<Value, Value> {
+  if (isRecord(m)) return m.withoutKeys(keys.map(keyOf));
   const out = new Map<Value, Value>(m);
   for (const k of keys) out.delete(keyOf(k));
   return out;
+}
+
+/** The entries of a map or set, the items of a vector or list, the characters of a text; 0 for nil. */
+export function count(v: Value): number {
+  if (v === null || v === undefined) return 0;
+  if (v instanceof Map || v instanceof Set) return v.size;
+  if (Array.isArray(v)) return v.length;
+  if (v instanceof List) return v.items.length;
+  if (typeof v === "string") return v.length;
+  throw new TypeError("count is not supported on this value");
 }
 
 export function isMap(v: Value): v is VMap {
@@ -167,6 +243,7 @@ export function equals(a: Value, b: Value): boolean {
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
+    if ((isRecord(a) || isRecord(b)) && !(isRecord(a) && isRecord(b) && a.recordName === b.recordName)) return false;
     for (const [k, v] of a) {
       const found = findKey(b, k);
       if (found === NOT_FOUND || !equals(v, b.get(found))) return false;

@@ -4,11 +4,11 @@
 import {
   Keyword,
   List,
+  RecordMap,
   Sym,
   Tagged,
   type Value,
   contextCell,
-  equals,
   errorValue,
   guard,
   isCell,
@@ -122,58 +122,19 @@ export function withResource<T, S>(
 // --- records ----------------------------------------------------------------------------------
 
 /**
- * The common part of the resource records: immutable values with declared fields (in order) and
- * the extra entries a record built from a map keeps. They look up an entry by its keyword, compare
- * by type, fields and extra entries, and print as the qualified record name with the entries in
- * braces.
+ * The common part of the resource records: immutable maps of their declared fields (in order)
+ * followed by the extra entries a record built from a map keeps, read, changed into copies and
+ * compared through the value model's functions like any record. They print as the qualified
+ * record name with the entries in braces.
  */
-export abstract class ResourceRecord {
-  readonly #extras: ReadonlyMap<unknown, unknown>;
-
-  protected constructor(extras?: ReadonlyMap<unknown, unknown> | null) {
-    this.#extras = new Map(extras ?? []);
+export abstract class ResourceRecord extends RecordMap {
+  protected constructor(fields: readonly (readonly [Keyword, unknown])[], extras?: ReadonlyMap<unknown, unknown> | null) {
+    super(fields, extras);
   }
 
-  /** The qualified name of the record: its module followed by "." and the record's name. */
-  abstract get recordName(): string;
-
-  /** The declared fields with their keywords, in field order. */
-  protected abstract declaredFields(): readonly (readonly [Keyword, unknown])[];
-
-  /** The declared fields in order, then the extra entries. */
-  entries(): [unknown, unknown][] {
-    return [...this.declaredFields().map(([k, v]): [unknown, unknown] => [k, v]), ...this.#extras];
+  override toString(): string {
+    return "#" + this.recordName + "{" + [...this].map(([k, v]) => printed(k) + " " + printed(v)).join(", ") + "}";
   }
-
-  /** The entry under the key (a text names a keyword); nil when there is none. */
-  get(key: Keyword | string | Value): unknown {
-    const k = typeof key === "string" ? kw(key) : key;
-    for (const [field, value] of this.declaredFields()) if (field === k) return value;
-    for (const [extra, value] of this.#extras) if (extra === k || equals(extra as Value, k)) return value;
-    return null;
-  }
-
-  equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof ResourceRecord) || other.constructor !== this.constructor) return false;
-    const mine = this.declaredFields();
-    const theirs = other.declaredFields();
-    if (!mine.every(([, v], i) => sameEntry(v, theirs[i][1]))) return false;
-    if (this.#extras.size !== other.#extras.size) return false;
-    for (const [k, v] of this.#extras) {
-      if (!other.#extras.has(k) || !sameEntry(v, other.#extras.get(k))) return false;
-    }
-    return true;
-  }
-
-  toString(): string {
-    return "#" + this.recordName + "{" + this.entries().map(([k, v]) => printed(k) + " " + printed(v)).join(", ") + "}";
-  }
-}
-
-function sameEntry(a: unknown, b: unknown): boolean {
-  if (a instanceof ResourceRecord) return a.equals(b);
-  return isModelValue(a) && isModelValue(b) ? equals(a, b) : a === b;
 }
 
 function isModelValue(v: unknown): v is Value {
@@ -198,19 +159,14 @@ function isModelValue(v: unknown): v is Value {
 
 // A database cell or handle is no value of the model: it prints as an opaque object.
 function printed(v: unknown): string {
-  if (v instanceof ResourceRecord) return v.toString();
   if (isModelValue(v)) return printEdn(v);
   if (isCell(v)) return "#object[Cell]";
   const name = (v as { constructor?: { name?: unknown } } | null)?.constructor?.name;
   return "#object[" + (typeof name === "string" && name !== "" ? name : "Object") + "]";
 }
 
-/**
- * The entries of a map given to a record's map constructor; a record given instead is read as its
- * entries first.
- */
-export function recordSource(m: ReadonlyMap<unknown, unknown> | ResourceRecord | null | undefined): Map<unknown, unknown> {
-  if (m instanceof ResourceRecord) return new Map(m.entries());
+/** The entries of a map given to a record's map constructor; a record given instead is read as its entries. */
+export function recordSource(m: ReadonlyMap<unknown, unknown> | null | undefined): Map<unknown, unknown> {
   return new Map(m ?? []);
 }
 

@@ -2,7 +2,7 @@
 // enough for the screen to lock. The switch is on from the setup to the close, on success and on
 // failure alike. The resource keeps no state: the switch is one for the device and is not counted,
 // so when two blocks overlap the first to end switches it off.
-import { type Keyword, guard, logger } from "#lang";
+import { type Value, guard, logger } from "#lang";
 import { keepAwake } from "#mobile/morvel/mobile/platform-handles.ts";
 import { RESOURCE_PROTOCOL, type ResourceProtocol, ResourceRecord, implementResourceProtocol } from "#mobile/morvel/resources.ts";
 
@@ -21,8 +21,9 @@ function switchTo(on: boolean): Promise<unknown> {
 export class KeepAwakeResource extends ResourceRecord implements ResourceProtocol<unknown> {
   declare readonly [RESOURCE_PROTOCOL]: true;
 
-  constructor() {
-    super();
+  /** No fields; the extra entries come from associating them. */
+  constructor(extras?: ReadonlyMap<unknown, unknown> | null) {
+    super([], extras);
     Object.freeze(this);
   }
 
@@ -30,8 +31,8 @@ export class KeepAwakeResource extends ResourceRecord implements ResourceProtoco
     return "de.quennet.morvel.backend.resources.keep-awake.KeepAwakeResource";
   }
 
-  protected declaredFields(): readonly (readonly [Keyword, unknown])[] {
-    return [];
+  protected rebuild(entries: Map<Value, Value>): KeepAwakeResource {
+    return new KeepAwakeResource(entries);
   }
 
   setup(): Promise<unknown> {

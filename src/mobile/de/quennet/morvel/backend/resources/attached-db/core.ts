@@ -1,7 +1,7 @@
 // A database file of the documents folder attached under an alias to a database's connection for
 // the length of a block: ATTACH at setup, DETACH after success and after failure alike. While it is
 // attached every statement on that connection sees the alias.
-import { type Keyword, kw, logger } from "#lang";
+import { type Value, kw, logger } from "#lang";
 import { type Db, type Rows, attach, detach } from "#mobile/morvel/backend/db.ts";
 import {
   RESOURCE_PROTOCOL,
@@ -29,7 +29,14 @@ export class AttachedDatabaseResource extends ResourceRecord implements Resource
   readonly alias: string;
 
   constructor(rootDb: Db, attachDbName: string, alias: string, extras?: ReadonlyMap<unknown, unknown> | null) {
-    super(extras);
+    super(
+      [
+        [fieldRootDb, rootDb],
+        [fieldAttachDbName, attachDbName],
+        [fieldAlias, alias],
+      ],
+      extras,
+    );
     this.rootDb = rootDb;
     this.attachDbName = attachDbName;
     this.alias = alias;
@@ -40,12 +47,8 @@ export class AttachedDatabaseResource extends ResourceRecord implements Resource
     return "de.quennet.morvel.backend.resources.attached-db.core.AttachedDatabaseResource";
   }
 
-  protected declaredFields(): readonly (readonly [Keyword, unknown])[] {
-    return [
-      [fieldRootDb, this.rootDb],
-      [fieldAttachDbName, this.attachDbName],
-      [fieldAlias, this.alias],
-    ];
+  protected rebuild(entries: Map<Value, Value>): AttachedDatabaseResource {
+    return mapToAttachedDatabaseResource(entries);
   }
 
   setup(): Promise<Rows> {
@@ -74,7 +77,7 @@ export function toAttachedDatabaseResource(rootDb: Db, attachDbName: string, ali
 
 /** From a map: `:root-db`, `:attach-db-name`, `:alias`, every other entry kept as an extra entry. */
 export function mapToAttachedDatabaseResource(
-  m: ReadonlyMap<unknown, unknown> | ResourceRecord | null | undefined,
+  m: ReadonlyMap<unknown, unknown> | null | undefined,
 ): AttachedDatabaseResource {
   const source = recordSource(m);
   const [rootDb, attachDbName, alias] = takeFields(source, ["root-db", "attach-db-name", "alias"]);

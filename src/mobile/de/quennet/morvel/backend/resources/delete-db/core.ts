@@ -1,7 +1,7 @@
 // A database file of the documents folder that must not outlive a block: nothing is acquired, and
 // the file is deleted when the block ends, after success and failure alike. The deletion never
 // fails the block: a file that cannot be deleted is only logged.
-import { type Keyword, kw, logger } from "#lang";
+import { type Value, kw, logger } from "#lang";
 import { deleteDb } from "#mobile/morvel/backend/db.ts";
 import {
   RESOURCE_PROTOCOL,
@@ -23,7 +23,7 @@ export class DeleteDatabaseResource extends ResourceRecord implements ResourcePr
   readonly dbName: string;
 
   constructor(dbName: string, extras?: ReadonlyMap<unknown, unknown> | null) {
-    super(extras);
+    super([[fieldDbName, dbName]], extras);
     this.dbName = dbName;
     Object.freeze(this);
   }
@@ -32,8 +32,8 @@ export class DeleteDatabaseResource extends ResourceRecord implements ResourcePr
     return "de.quennet.morvel.backend.resources.delete-db.core.DeleteDatabaseResource";
   }
 
-  protected declaredFields(): readonly (readonly [Keyword, unknown])[] {
-    return [[fieldDbName, this.dbName]];
+  protected rebuild(entries: Map<Value, Value>): DeleteDatabaseResource {
+    return mapToDeleteDatabaseResource(entries);
   }
 
   setup(): Promise<true> {
@@ -62,7 +62,7 @@ export function toDeleteDatabaseResource(dbName: string): DeleteDatabaseResource
 
 /** From a map: `:db-name`, every other entry kept as an extra entry. */
 export function mapToDeleteDatabaseResource(
-  m: ReadonlyMap<unknown, unknown> | ResourceRecord | null | undefined,
+  m: ReadonlyMap<unknown, unknown> | null | undefined,
 ): DeleteDatabaseResource {
   const source = recordSource(m);
   const [dbName] = takeFields(source, ["db-name"]);

@@ -1,7 +1,7 @@
 // A transaction on a database's connection, held for the length of a block: BEGIN at setup,
 // COMMIT after success, ROLLBACK after failure. The transaction is a state of the connection, so
 // every statement run on it meanwhile, by any request, is committed or rolled back with it.
-import { type Keyword, kw, logger } from "#lang";
+import { type Value, kw, logger } from "#lang";
 import { type Db, type Rows, executeDdl } from "#mobile/morvel/backend/db.ts";
 import { commit, rollback, startTransaction } from "#mobile/morvel/queries/update-outline.ts";
 import {
@@ -24,7 +24,7 @@ export class TransactionResource extends ResourceRecord implements ResourceProto
   readonly db: Db;
 
   constructor(db: Db, extras?: ReadonlyMap<unknown, unknown> | null) {
-    super(extras);
+    super([[fieldDb, db]], extras);
     this.db = db;
     Object.freeze(this);
   }
@@ -33,8 +33,8 @@ export class TransactionResource extends ResourceRecord implements ResourceProto
     return "de.quennet.morvel.backend.resources.transaction.core.TransactionResource";
   }
 
-  protected declaredFields(): readonly (readonly [Keyword, unknown])[] {
-    return [[fieldDb, this.db]];
+  protected rebuild(entries: Map<Value, Value>): TransactionResource {
+    return mapToTransactionResource(entries);
   }
 
   setup(): Promise<Rows> {
@@ -59,7 +59,7 @@ export function toTransactionResource(db: Db): TransactionResource {
 }
 
 /** From a map: `:db`, every other entry kept as an extra entry. */
-export function mapToTransactionResource(m: ReadonlyMap<unknown, unknown> | ResourceRecord | null | undefined): TransactionResource {
+export function mapToTransactionResource(m: ReadonlyMap<unknown, unknown> | null | undefined): TransactionResource {
   const source = recordSource(m);
   const [db] = takeFields(source, ["db"]);
   return new TransactionResource(db as Db, source);
