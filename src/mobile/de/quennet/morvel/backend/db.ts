@@ -284,7 +284,7 @@ function admit(connection: DbHandle, call: () => void, reject: (failure: unknown
  * is held; afterwards an ordinary handle of the connection, which waits for another's section.
  */
 class SectionHandle implements StorageHandle {
-  constructor(private readonly section: Section) {}
+  constructor(readonly section: Section) {}
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: (failure: unknown) => void): void {
     const connection = this.section.connection;
@@ -305,7 +305,8 @@ class SectionHandle implements StorageHandle {
  */
 export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
   return guard(async () => {
-    const connection = await handleOf(db);
+    const opened = await handleOf(db);
+    const connection = opened instanceof SectionHandle ? opened.section.connection : opened;
     const previous = lastSections.get(connection);
     let ended!: () => void;
     const mine = new Promise<void>((resolve) => (ended = resolve));
