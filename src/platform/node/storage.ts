@@ -44,11 +44,12 @@ export function attachWithPlainKey(sql: string): string {
   return sql.replace(/[\s;]*$/, "") + "\nKEY ''";
 }
 
-// The phone's module binds a whole number as an integer and a boolean as 0 or 1; the Node library
-// would bind every number as a real (so `? || ''` with 1 would give "1.0") and refuse booleans.
+// The phone's module binds a whole number as an integer and a boolean as the integer 0 or 1; the
+// Node library would bind every number, 0 and 1 included, as a real (so `? || ''` with 1 would give
+// "1.0") and refuse booleans.
 function bindable(arg: unknown): unknown {
   if (typeof arg === "number") return Number.isSafeInteger(arg) ? BigInt(arg) : arg;
-  if (typeof arg === "boolean") return arg ? 1 : 0;
+  if (typeof arg === "boolean") return arg ? 1n : 0n;
   if (arg === undefined) return null;
   return arg;
 }

@@ -156,6 +156,14 @@ describe("statements", () => {
     assert.deepEqual(await run(h, "SELECT typeof(?) a, typeof(?) b, ? c, ? d, ? e", 3, 2.5, true, false, undefined), [
       { a: "integer", b: "real", c: 1, d: 0, e: null },
     ]);
+    // Booleans are the integers 1 and 0, not reals: as text they read "1" and "0", also once stored
+    // in a text column.
+    assert.deepEqual(await run(h, "SELECT typeof(?) t, typeof(?) f, ? || '' tt, ? || '' ft", true, false, true, false), [
+      { t: "integer", f: "integer", tt: "1", ft: "0" },
+    ]);
+    await run(h, "CREATE TABLE flags (flag TEXT, n)");
+    await run(h, "INSERT INTO flags VALUES (?, ?), (?, ?)", true, true, false, false);
+    assert.deepEqual(await run(h, "SELECT flag, typeof(n) n FROM flags"), [{ flag: "1", n: "integer" }, { flag: "0", n: "integer" }]);
     for (const bad of [[1, 2], { a: 1 }, new Map()]) await assert.rejects(run(h, "SELECT ?", bad), /cannot bind/);
     await close(h);
   });
