@@ -2,11 +2,12 @@
 // the legacy file in the app's databases folder, a fresh content database for every test.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { after, beforeEach, describe, test } from "node:test";
-import { type Value, type VMap, get, kmap, kw } from "#lang";
+import { type Value, type VMap, get, isErrorValue, kmap, kw, settle } from "#lang";
+import { executeSql } from "#mobile/morvel/backend/db.ts";
 import { loginCheck } from "#mobile/morvel/backend/bridge.ts";
-import { mmNoteToTessuNote, pagenameToDocumentId, userDbPath } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
+import { mmNoteToTessuNote, openMmUserDb, pagenameToDocumentId, userDbPath } from "#mobile/morvel/mobile/mobilemorvel/notes.ts";
 import { captureLog } from "#test/log.ts";
 import {
   Frontend,
@@ -145,6 +146,27 @@ describe("a migration", () => {
     assert.equal((await fe.noteKeys("reader-1")).length, entries.length + 1);
     assertValue(await fe.get("reader-1", FLAG), "true", "flag");
     assert.ok(readFileSync(legacyPath).equals(before), "the legacy file is unchanged");
+  });
+
+  test("the legacy file is opened read-only: after a migration its bytes are as before and a write on its handle is refused", async () => {
+    writeLegacyDb(legacyPath, rows);
+    const before = readFileSync(legacyPath);
+    assertValue(await fe.migrate("reader-1"), validated(answer));
+    const handle = await openMmUserDb();
+    for (const write of [
+      "DELETE FROM notes",
+      "INSERT INTO notes (pagename, note) VALUES ('Neu', 'x')",
+      "CREATE TABLE spur (x)",
+      "PRAGMA user_version = 7",
+    ]) {
+      const failure = await settle(executeSql(handle, [write]));
+      assert.ok(isErrorValue(failure), `${write} was not refused`);
+      assertValue(get(failure.data, "code"), kw("promise-error"), write);
+      assert.match(String((failure.cause as Error).message), /readonly/, write);
+    }
+    assert.deepEqual(await executeSql(handle, ["SELECT count(*) AS n FROM notes"]), [kmap({ n: rows.length })]);
+    assert.ok(readFileSync(legacyPath).equals(before), "the legacy file is unchanged");
+    assert.ok(!existsSync(legacyPath + "-journal") && !existsSync(legacyPath + "-wal"), "no journal beside it");
   });
 
   test("the second request for the user does nothing", async () => {
