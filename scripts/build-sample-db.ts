@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3-multiple-ciphers";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
-import { keyConnection } from "#platform/node/storage.ts";
+import { addSqlFunctions, keyConnection } from "#platform/node/storage.ts";
 import { contentSchema, documentMetaColumns, shippedStructureVersion } from "./content-schema.ts";
 import * as sample from "./sample-data.ts";
 
@@ -25,6 +25,7 @@ const sources = [
   "src/mobile/de/quennet/encryption.ts",
   "src/mobile/de/quennet/morvel/backend/parameters.ts",
   "src/mobile/de/quennet/morvel/queries/custom.ts",
+  "src/platform/node/html-text.ts",
   "src/platform/node/storage.ts",
 ].map((p) => join(root, p));
 
@@ -51,6 +52,7 @@ export function buildContentDatabase(path: string, key: string = dbSecret): void
   const db = new Database(building);
   try {
     keyConnection(db, key);
+    addSqlFunctions(db);
     db.pragma("recursive_triggers = TRUE");
     db.transaction(() => {
       for (const ddl of contentSchema) db.exec(ddl);

@@ -18,9 +18,12 @@ export const documentMetaColumns: readonly string[] = [
 /** The full-text columns of `fts_document` in table order; the search's snippet is taken from index 1. */
 export const ftsColumns: readonly string[] = ["id", "fulltext", "important_text"];
 
-// The text a document is found by with more weight: its journal's title and abbreviation.
+// The index holds the text a reader sees, not the markup: html_to_text is a function of the
+// storage module's connections. The text a document is found by with more weight is its
+// journal's title and abbreviation.
+const fulltext = (row: "new") => `html_to_text(${row}.content)`;
 const importantText = (row: "new") =>
-  `trim(coalesce(${row}.${metaPrefix}zeitschrifttitel, '') || ' ' || coalesce(${row}.${metaPrefix}zeitschriftkuerzel, ''))`;
+  `html_to_text(trim(coalesce(${row}.${metaPrefix}zeitschrifttitel, '') || ' ' || coalesce(${row}.${metaPrefix}zeitschriftkuerzel, '')))`;
 
 export const contentSchema: readonly string[] = [
   `CREATE TABLE document (
@@ -87,8 +90,9 @@ export const contentSchema: readonly string[] = [
   `CREATE INDEX mediadocument_media ON mediadocument (media_filename)`,
 
   // The full-text index. Its rows are tied to documents through `fts_document_key`, not through
-  // the document's rowid, which VACUUM may renumber.
-  `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 2')`,
+  // the document's rowid, which VACUUM may renumber. Words keep their diacritics, in lower case:
+  // the word list then holds "über" as written, which the front end's patterns look for.
+  `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 0')`,
   `CREATE TABLE fts_document_key (
     fts_rowid INTEGER PRIMARY KEY,
     document_id TEXT NOT NULL UNIQUE
@@ -102,14 +106,14 @@ export const contentSchema: readonly string[] = [
   `CREATE TRIGGER document_fts_insert AFTER INSERT ON document BEGIN
     INSERT INTO fts_document_key (document_id) VALUES (new.id);
     INSERT INTO fts_document (rowid, id, fulltext, important_text)
-      SELECT fts_rowid, new.id, new.content, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
+      SELECT fts_rowid, new.id, ${fulltext("new")}, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
   END`,
   `CREATE TRIGGER document_fts_update AFTER UPDATE ON document BEGIN
     DELETE FROM fts_document WHERE rowid = (SELECT fts_rowid FROM fts_document_key WHERE document_id = old.id);
     DELETE FROM fts_document_key WHERE document_id = old.id;
     INSERT INTO fts_document_key (document_id) VALUES (new.id);
     INSERT INTO fts_document (rowid, id, fulltext, important_text)
-      SELECT fts_rowid, new.id, new.content, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
+      SELECT fts_rowid, new.id, ${fulltext("new")}, ${importantText("new")} FROM fts_document_key WHERE document_id = new.id;
   END`,
 
   // The hits of the front end's last search: rank, id and snippet, filled without a column list.

@@ -1,5 +1,7 @@
 // The sample content the app ships with, in one readable place: two outlines of one journal, a
-// document with a place in both, tables of contents two levels deep, jump targets and media.
+// document with a place in both, tables of contents two levels deep, jump targets and media. The
+// documents are HTML as publishers write it: umlauts as characters and as entities, a comment,
+// a style and a script, attributes whose values look like words.
 // The sample database is built from this (scripts/build-sample-db.ts); tests read it to know what
 // the shipped database holds.
 
@@ -82,30 +84,31 @@ export const documents: readonly SampleDocument[] = [
   {
     id: "kfz-2023-1-editorial",
     content:
-      '<h1>Editorial</h1><p id="einleitung">Liebe Leserinnen und Leser, diese Ausgabe widmet sich der Bodenfeuchte und ihrer Messung.</p>',
+      '<h1>Editorial</h1><p id="einleitung">Liebe Leserinnen und Leser, diese Ausgabe widmet sich der Bodenfeuchte und ihrer Messung &ndash; &uuml;ber das ganze Jahr.</p>',
     meta: issue2023,
   },
   {
     id: "kfz-2023-1-messnetz",
     content:
-      '<h1>Ein Messnetz für Bodenfeuchte</h1><p>Seit dem Frühjahr liefern vierzig Stationen stündliche Werte.</p><img src="bilder/titel-2023-1.png"/>',
+      '<h1>Ein Messnetz für Bodenfeuchte</h1><p>Seit dem Frühjahr liefern vierzig Stationen in M&uuml;nchen &amp; Umgebung st&#252;ndliche Werte.</p><img src="bilder/titel-2023-1.png"/>',
     meta: issue2023,
   },
   {
     id: "kfz-2023-1-auswertung",
     content:
-      '<h1>Auswertung der Jahresreihe</h1><p>Die Verlaufskurve zeigt den trockenen Sommer.</p><img src="grafik/verlauf.svg"/><table id="tabelle-1"><tr><td>Juli</td><td>12 %</td></tr></table>',
+      '<h1>Auswertung der Jahresreihe</h1><!-- Stand: Entwurf --><p>Die Verlaufskurve zeigt den trockenen Sommer. &Uuml;berraschend blieb der &Auml;rger &uuml;ber L&#xFC;cken aus.</p><img src="grafik/verlauf.svg"/><table id="tabelle-1"><tr><td>Juli</td><td>12&nbsp;%</td></tr></table>',
     meta: issue2023,
   },
   {
     id: "kjb-2024-vorwort",
-    content: '<h1>Vorwort</h1><p>Das Jahrbuch fasst die Messreihen des Jahres zusammen.</p>',
+    content:
+      '<h1>Vorwort</h1><style>p.hinweis { color: gray; }</style><p class="hinweis">Das Jahrbuch fasst die Messreihen des Jahres zusammen.</p><script>var stand = "Entwurf";</script>',
     meta: yearbook2024,
   },
   {
     id: "kjb-2024-kapitel-1",
     content:
-      '<h1>Kapitel 1: Niederschlag</h1><p>Der Niederschlag blieb unter dem Mittel.</p><img src="grafik/verlauf.svg"/><table id="tabelle-1"><tr><td>August</td><td>48 mm</td></tr></table>',
+      '<h1>Kapitel 1: Niederschlag</h1><p>Der Niederschlag blieb unter dem Mittel. Über die Jahre gemittelt war es ein <i>trockener</i> Sommer.</p><img src="grafik/verlauf.svg"/><table id="tabelle-1"><tr><td>August</td><td>48 mm</td></tr></table>',
     meta: yearbook2024,
   },
 ];

@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { type Value, equals, isErrorValue, kmap, kw, settle } from "#lang";
 import { type DbHandle, executeDdl, executeSql, open, openDbWithEncryption } from "#mobile/morvel/backend/db.ts";
+import { resolveWildcardTerms } from "#mobile/morvel/queries.ts";
+import { query } from "#mobile/morvel/queries/query.ts";
 import { shippedDatabasePath } from "../../scripts/build-sample-db.ts";
 import { ftsColumns } from "../../scripts/content-schema.ts";
 import * as sample from "../../scripts/sample-data.ts";
@@ -160,5 +162,73 @@ describe("uniqueness and the full-text index", () => {
     assert.ok(isErrorValue(twoColumns));
     await executeDdl(h, ["DELETE FROM last_result"]);
     assert.deepEqual(await rowsOf(h, "SELECT * FROM last_result"), []);
+  });
+});
+
+// What a reader of the sample sees, searched the way the front end searches: the statement
+// library's search with its snippet, and its wildcard expansion over the index's word list.
+describe("the full-text index holds the reader's text", () => {
+  const columns = ftsColumns.map((c) => kw(c));
+  const ids = async (h: DbHandle, term: string) =>
+    ((await column(h, "SELECT id FROM fts_document WHERE fts_document MATCH ?", "id", `{fulltext important_text}:(${term})`)) as string[]).sort();
+
+  test("no word of the markup is found: tag and attribute names, attribute values, comments, styles, scripts, entity names", async () => {
+    const h = await shippedCopy();
+    const markup = ["h1", "p", "img", "src", "class", "id", "table", "tr", "td", "einleitung", "tabelle", "bilder", "png", "grafik",
+      "svg", "hinweis", "color", "gray", "style", "script", "var", "stand", "entwurf", "uuml", "auml", "amp", "nbsp", "ndash", "252", "xfc"];
+    for (const word of markup) assert.deepEqual(await ids(h, `"${word}"`), [], word);
+    const vocabulary = new Set(await column(h, "SELECT term FROM fts_wordwheel_v", "term"));
+    assert.deepEqual(markup.filter((w) => vocabulary.has(w)), []);
+  });
+
+  test("words written as entities or split by inline tags are found as the reader reads them", async () => {
+    const h = await shippedCopy();
+    const cases: [string, string[]][] = [
+      ["münchen", ["kfz-2023-1-messnetz"]],
+      ["MÜNCHEN", ["kfz-2023-1-messnetz"]],
+      ["stündliche", ["kfz-2023-1-messnetz"]],
+      ["lücken", ["kfz-2023-1-auswertung"]],
+      ["ärger", ["kfz-2023-1-auswertung"]],
+      ["über", ["kfz-2023-1-auswertung", "kfz-2023-1-editorial", "kjb-2024-kapitel-1"]],
+      ["trockener", ["kjb-2024-kapitel-1"]],
+      // Diacritics are kept: the word without them is another word.
+      ["uber", []],
+      ["munchen", []],
+    ];
+    for (const [term, expected] of cases) assert.deepEqual(await ids(h, term), expected, term);
+  });
+
+  test("snippets show text, with the hits marked and no other markup", async () => {
+    const h = await shippedCopy();
+    const queryMap = kmap({ fulltext: kmap({ queries: ["über OR münchen OR juli"], weight: "1.0" }) });
+    const rows = await executeSql(h, query(queryMap, columns));
+    assert.equal(rows.length, 4);
+    for (const row of rows) {
+      const snippet = row.get(kw("snippet")) as string;
+      assert.match(snippet, /<span class="hitterm">(über|Über|München|Juli)<\/span>/, snippet);
+      const text = snippet.replaceAll('<span class="hitterm">', "").replaceAll("</span>", "");
+      assert.doesNotMatch(text, /[<>]|&[#a-z0-9]+;/i, snippet);
+    }
+  });
+
+  test("wildcard and suggestion terms typed with umlauts, in any case, expand to the words as written", async () => {
+    const h = await shippedCopy();
+    // The most frequent word first: "über" stands in three documents, "überraschend" in one.
+    const cases: [string[], string[]][] = [
+      [["über*"], ["über", "überraschend"]],
+      [["Über*"], ["über", "überraschend"]],
+      [["ÜBER*"], ["über", "überraschend"]],
+      [["ÄRGER"], ["ärger"]],
+      [["FRÜH*"], ["frühjahr"]],
+      [["Mü%"], ["münchen"]],
+      [["ÄRG*", "über"], ["über", "ärger"]],
+      [["st?ndliche"], ["stündliche"]],
+      [["uber*"], []],
+    ];
+    for (const [terms, expected] of cases) {
+      const [text, ...params] = resolveWildcardTerms(terms) as [string, ...Value[]];
+      const words = (await column(h, text, "term", ...params)) as string[];
+      assert.deepEqual(words, expected, terms.join(" "));
+    }
   });
 });

@@ -179,7 +179,7 @@ describe("the stored value column", () => {
 });
 
 describe("patterns", () => {
-  const keys = ["_mvl_notes_12", "_mvl_notesX12", "_mvl_notes_13", "abc", "ac", "ABD", "100%", "1000"];
+  const keys = ["_mvl_notes_12", "_mvl_notesX12", "_mvl_notes_13", "abc", "ac", "ABD", "100%", "1000", "Ärzte", "übersicht"];
   const cases: { pattern: Value; matches: string[] }[] = [
     { pattern: "%", matches: keys },
     { pattern: "_mvl_notes_%", matches: ["_mvl_notes_12", "_mvl_notesX12", "_mvl_notes_13"] },
@@ -189,6 +189,10 @@ describe("patterns", () => {
     { pattern: "100%", matches: ["100%", "1000"] },
     { pattern: "abc", matches: ["abc"] },
     { pattern: "zz%", matches: [] },
+    // Letters match regardless of case beyond ASCII too.
+    { pattern: "är%", matches: ["Ärzte"] },
+    { pattern: "ÜBER%", matches: ["übersicht"] },
+    { pattern: "ar%", matches: [] },
     { pattern: null, matches: [] },
   ];
 
