@@ -110,21 +110,35 @@ export function htmlToText(html: string | null): string | null {
   if (html === null) return null;
   const s = html;
   const n = s.length;
-  const out: string[] = [];
+  let out = "";
   let start = 0; // start of the plain text not yet copied
   let broken = true; // the output ends in a word break already (or is empty)
   const flush = (to: number) => {
     if (to > start) {
-      out.push(s.slice(start, to));
+      out += s.slice(start, to);
       broken = false;
     }
   };
   const wordBreak = () => {
-    if (!broken) out.push(" ");
+    if (!broken) out += " ";
     broken = true;
   };
+  // The next "<", "&" and soft hyphen at or after i, found by the engine's own search; plain text
+  // between them is copied as one slice.
+  let lt = s.indexOf("<");
+  let amp = s.indexOf("&");
+  let shy = s.indexOf("\u00ad");
   let i = 0;
   while (i < n) {
+    if (lt >= 0 && lt < i) lt = s.indexOf("<", i);
+    if (amp >= 0 && amp < i) amp = s.indexOf("&", i);
+    if (shy >= 0 && shy < i) shy = s.indexOf("\u00ad", i);
+    let next = n;
+    if (lt >= 0) next = lt;
+    if (amp >= 0 && amp < next) next = amp;
+    if (shy >= 0 && shy < next) next = shy;
+    if (next === n) break;
+    i = next;
     const c = s.charCodeAt(i);
     if (c === LT) {
       const next = s.charCodeAt(i + 1);
@@ -137,7 +151,7 @@ export function htmlToText(html: string | null): string | null {
           const end = s.indexOf("]]>", i + 9);
           const text = s.slice(i + 9, end < 0 ? n : end);
           if (text !== "") {
-            out.push(text);
+            out += text;
             broken = false;
           }
           i = end < 0 ? n : end + 3;
@@ -158,10 +172,11 @@ export function htmlToText(html: string | null): string | null {
       const nameStart = closing ? i + 2 : i + 1;
       if (isLetter(s.charCodeAt(nameStart))) {
         flush(i);
-        let nameEnd = nameStart + 1;
-        while (nameEnd < n && isNameChar(s.charCodeAt(nameEnd))) nameEnd++;
-        const name = s.slice(nameStart, nameEnd).toLowerCase();
-        const end = tagEnd(s, nameEnd);
+        let nameEnd = nameStart;
+        let upper = false;
+        for (let d = s.charCodeAt(nameEnd); nameEnd < n && isNameChar(d); d = s.charCodeAt(++nameEnd)) upper ||= d >= 65 && d <= 90;
+        const name = upper ? s.slice(nameStart, nameEnd).toLowerCase() : s.slice(nameStart, nameEnd);
+        const end = s.charCodeAt(nameEnd) === GT ? nameEnd : tagEnd(s, nameEnd);
         if (end < 0) {
           i = start = n;
           continue;
@@ -183,33 +198,32 @@ export function htmlToText(html: string | null): string | null {
       continue;
     }
     if (c === AMP) {
-      const decoded = reference(s, i);
-      if (decoded !== null) {
+      const text = reference(s, i);
+      if (text !== null) {
         flush(i);
-        if (decoded.text !== "") {
-          out.push(decoded.text);
+        if (text !== "") {
+          out += text;
           broken = false;
         }
-        i = start = decoded.end;
+        i = start = referenceEnd;
         continue;
       }
       i++;
       continue;
     }
-    if (c === SHY) {
-      flush(i);
-      i = start = i + 1;
-      continue;
-    }
-    i++;
+    // A soft hyphen.
+    flush(i);
+    i = start = i + 1;
   }
   flush(n);
-  if (broken && out.length > 0) out.pop();
-  return out.length === 1 ? out[0] : out.join("");
+  return broken && out.length > 0 ? out.slice(0, -1) : out;
 }
 
-/** The character reference at i ("&..."), or null when there is none there and the "&" is text. */
-function reference(s: string, i: number): { text: string; end: number } | null {
+// Where the last reference that `reference` decoded ends.
+let referenceEnd = 0;
+
+/** The text of the character reference at i ("&..."), or null when there is none and the "&" is text. */
+function reference(s: string, i: number): string | null {
   const n = s.length;
   if (s.charCodeAt(i + 1) === HASH) {
     const hex = (s.charCodeAt(i + 2) | 0x20) === 120; // x or X
@@ -225,12 +239,15 @@ function reference(s: string, i: number): { text: string; end: number } | null {
     }
     if (j === digitsStart) return null;
     if (s.charCodeAt(j) === SEMI) j++;
-    return { text: numericChar(cp), end: j };
+    referenceEnd = j;
+    return numericChar(cp);
   }
   let j = i + 1;
   const limit = Math.min(n, i + 1 + LONGEST_NAME);
   while (j < limit && (isLetter(s.charCodeAt(j)) || isDigit(s.charCodeAt(j)))) j++;
   if (j === i + 1 || s.charCodeAt(j) !== SEMI) return null;
   const text = NAMED.get(s.slice(i + 1, j));
-  return text === undefined ? null : { text, end: j + 1 };
+  if (text === undefined) return null;
+  referenceEnd = j + 1;
+  return text;
 }
