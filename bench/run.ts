@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   db: () => import("./db.ts"),
   chunked: () => import("./chunked.ts"),
   "outline-import": () => import("./outline-import.ts"),
+  like: () => import("./like.ts"),
 };
 
 const wanted = process.argv.slice(2);

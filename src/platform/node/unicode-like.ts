@@ -38,14 +38,21 @@ function compile(pattern: string, escape: string | null): RegExp {
   return new RegExp(source + "$", "ius");
 }
 
+// The pattern of the last call: a statement tests one pattern against row after row.
+let lastKey = "";
+let lastRe = NEVER;
+
 function patternOf(pattern: string, escape: string | null): RegExp {
   const key = escape === null ? pattern : escape + "\u0000" + pattern;
+  if (key === lastKey) return lastRe;
   let re = compiled.get(key);
   if (re === undefined) {
     if (compiled.size >= KEPT) compiled.clear();
     re = compile(pattern, escape);
     compiled.set(key, re);
   }
+  lastKey = key;
+  lastRe = re;
   return re;
 }
 
@@ -62,8 +69,8 @@ function asText(value: unknown): string | null {
 
 /** SQL's `text LIKE pattern [ESCAPE escape]`, called as like(pattern, text[, escape]): 1, 0 or NULL. */
 export function unicodeLike(pattern: unknown, text: unknown, escape?: unknown): bigint | null {
-  const p = asText(pattern);
-  const t = asText(text);
+  const p = typeof pattern === "string" ? pattern : asText(pattern);
+  const t = typeof text === "string" ? text : asText(text);
   let e: string | null = null;
   if (escape !== undefined) {
     e = asText(escape);
