@@ -34,13 +34,13 @@ export const contentSchema: readonly string[] = [
   `CREATE TABLE applicationdocument (
     id INTEGER,
     document_id TEXT,
-    outline INTEGER,
+    outline TEXT,
     prev_applicationdocument_id INTEGER,
     next_applicationdocument_id INTEGER
   )`,
   `CREATE TABLE toc (
     id INTEGER,
-    outline INTEGER,
+    outline TEXT,
     parent_id INTEGER,
     title TEXT,
     applicationdocument_id INTEGER,
@@ -60,9 +60,11 @@ export const contentSchema: readonly string[] = [
     document_id TEXT
   )`,
   // Installed outlines: exactly these five columns in this order (the import inserts by position;
-  // version 2 appends `metadata`). Not an INTEGER PRIMARY KEY: the outline id must not become the rowid.
+  // version 2 appends `metadata`). An outline id is a text wherever it is stored: the import, the
+  // removal and the update server take it as one, and a number given in its place is stored as
+  // its text.
   `CREATE TABLE outline (
-    outline INTEGER NOT NULL UNIQUE,
+    outline TEXT NOT NULL UNIQUE,
     document_id TEXT,
     version INTEGER,
     description TEXT,

@@ -6,7 +6,7 @@
 // the shipped database holds.
 
 export interface SampleOutline {
-  readonly outline: number;
+  readonly outline: string;
   readonly document_id: string;
   readonly version: number;
   readonly description: string;
@@ -24,14 +24,14 @@ export interface SampleDocument {
 export interface SamplePlace {
   readonly id: number;
   readonly document_id: string;
-  readonly outline: number;
+  readonly outline: string;
   readonly prev_applicationdocument_id: number | null;
   readonly next_applicationdocument_id: number | null;
 }
 
 export interface SampleTocEntry {
   readonly id: number;
-  readonly outline: number;
+  readonly outline: string;
   readonly parent_id: number | null;
   readonly title: string;
   readonly applicationdocument_id: number;
@@ -76,8 +76,8 @@ const yearbook2024 = {
 };
 
 export const outlines: readonly SampleOutline[] = [
-  { outline: 101, document_id: "kfz-2023-1-editorial", version: 3, description: "Kalvera Fachzeitschrift, Ausgabe 1/2023", tokens: "KFZ-2023;basis" },
-  { outline: 102, document_id: "kjb-2024-vorwort", version: 1, description: "Kalvera Jahrbuch 2024", tokens: "KJB-2024;premium" },
+  { outline: "101", document_id: "kfz-2023-1-editorial", version: 3, description: "Kalvera Fachzeitschrift, Ausgabe 1/2023", tokens: "KFZ-2023;basis" },
+  { outline: "102", document_id: "kjb-2024-vorwort", version: 1, description: "Kalvera Jahrbuch 2024", tokens: "KJB-2024;premium" },
 ];
 
 export const documents: readonly SampleDocument[] = [
@@ -116,28 +116,28 @@ export const documents: readonly SampleDocument[] = [
 // The editorial has a place in both outlines (place 1 of 101, place 2 of 102): one document row,
 // two places. Place ids repeat across outlines, so a place is always named with its outline.
 export const places: readonly SamplePlace[] = [
-  { id: 1, document_id: "kfz-2023-1-editorial", outline: 101, prev_applicationdocument_id: null, next_applicationdocument_id: 2 },
-  { id: 2, document_id: "kfz-2023-1-messnetz", outline: 101, prev_applicationdocument_id: 1, next_applicationdocument_id: 3 },
-  { id: 3, document_id: "kfz-2023-1-auswertung", outline: 101, prev_applicationdocument_id: 2, next_applicationdocument_id: null },
-  { id: 1, document_id: "kjb-2024-vorwort", outline: 102, prev_applicationdocument_id: null, next_applicationdocument_id: 2 },
-  { id: 2, document_id: "kfz-2023-1-editorial", outline: 102, prev_applicationdocument_id: 1, next_applicationdocument_id: 3 },
-  { id: 3, document_id: "kjb-2024-kapitel-1", outline: 102, prev_applicationdocument_id: 2, next_applicationdocument_id: null },
+  { id: 1, document_id: "kfz-2023-1-editorial", outline: "101", prev_applicationdocument_id: null, next_applicationdocument_id: 2 },
+  { id: 2, document_id: "kfz-2023-1-messnetz", outline: "101", prev_applicationdocument_id: 1, next_applicationdocument_id: 3 },
+  { id: 3, document_id: "kfz-2023-1-auswertung", outline: "101", prev_applicationdocument_id: 2, next_applicationdocument_id: null },
+  { id: 1, document_id: "kjb-2024-vorwort", outline: "102", prev_applicationdocument_id: null, next_applicationdocument_id: 2 },
+  { id: 2, document_id: "kfz-2023-1-editorial", outline: "102", prev_applicationdocument_id: 1, next_applicationdocument_id: 3 },
+  { id: 3, document_id: "kjb-2024-kapitel-1", outline: "102", prev_applicationdocument_id: 2, next_applicationdocument_id: null },
 ];
 
 // Two levels per outline. `sort` orders the entries of one level and deliberately differs from
 // the id order in places.
 export const toc: readonly SampleTocEntry[] = [
-  { id: 10, outline: 101, parent_id: null, title: "Ausgabe 1/2023", applicationdocument_id: 1, target: null, sort: 1 },
-  { id: 11, outline: 101, parent_id: 10, title: "Editorial", applicationdocument_id: 1, target: "einleitung", sort: 1 },
-  { id: 13, outline: 101, parent_id: 10, title: "Ein Messnetz für Bodenfeuchte", applicationdocument_id: 2, target: null, sort: 2 },
-  { id: 12, outline: 101, parent_id: 10, title: "Auswertung der Jahresreihe", applicationdocument_id: 3, target: null, sort: 3 },
-  { id: 20, outline: 101, parent_id: null, title: "Tabellen", applicationdocument_id: 3, target: null, sort: 2 },
-  { id: 21, outline: 101, parent_id: 20, title: "Tabelle 1: Bodenfeuchte im Juli", applicationdocument_id: 3, target: "tabelle-1", sort: 1 },
-  { id: 10, outline: 102, parent_id: null, title: "Jahrbuch 2024", applicationdocument_id: 1, target: null, sort: 1 },
-  { id: 11, outline: 102, parent_id: 10, title: "Vorwort", applicationdocument_id: 1, target: null, sort: 1 },
-  { id: 12, outline: 102, parent_id: 10, title: "Editorial", applicationdocument_id: 2, target: "einleitung", sort: 2 },
-  { id: 30, outline: 102, parent_id: null, title: "Kapitel 1: Niederschlag", applicationdocument_id: 3, target: null, sort: 2 },
-  { id: 31, outline: 102, parent_id: 30, title: "Tabelle 1: Niederschlag im August", applicationdocument_id: 3, target: "tabelle-1", sort: 1 },
+  { id: 10, outline: "101", parent_id: null, title: "Ausgabe 1/2023", applicationdocument_id: 1, target: null, sort: 1 },
+  { id: 11, outline: "101", parent_id: 10, title: "Editorial", applicationdocument_id: 1, target: "einleitung", sort: 1 },
+  { id: 13, outline: "101", parent_id: 10, title: "Ein Messnetz für Bodenfeuchte", applicationdocument_id: 2, target: null, sort: 2 },
+  { id: 12, outline: "101", parent_id: 10, title: "Auswertung der Jahresreihe", applicationdocument_id: 3, target: null, sort: 3 },
+  { id: 20, outline: "101", parent_id: null, title: "Tabellen", applicationdocument_id: 3, target: null, sort: 2 },
+  { id: 21, outline: "101", parent_id: 20, title: "Tabelle 1: Bodenfeuchte im Juli", applicationdocument_id: 3, target: "tabelle-1", sort: 1 },
+  { id: 10, outline: "102", parent_id: null, title: "Jahrbuch 2024", applicationdocument_id: 1, target: null, sort: 1 },
+  { id: 11, outline: "102", parent_id: 10, title: "Vorwort", applicationdocument_id: 1, target: null, sort: 1 },
+  { id: 12, outline: "102", parent_id: 10, title: "Editorial", applicationdocument_id: 2, target: "einleitung", sort: 2 },
+  { id: 30, outline: "102", parent_id: null, title: "Kapitel 1: Niederschlag", applicationdocument_id: 3, target: null, sort: 2 },
+  { id: 31, outline: "102", parent_id: 30, title: "Tabelle 1: Niederschlag im August", applicationdocument_id: 3, target: "tabelle-1", sort: 1 },
 ];
 
 // "tabelle-1" is held by two documents, one in each outline.
@@ -176,7 +176,7 @@ export interface SampleLink {
 /** A place that shows a document of another product: ordered after the places with virtual 0. */
 export interface SampleVirtualPlace {
   readonly id: number;
-  readonly outline: number;
+  readonly outline: string;
   readonly virtual: number;
 }
 
@@ -191,4 +191,4 @@ export const links: readonly SampleLink[] = [
 
 // The issue's place of the evaluation counts as virtual. It shares the id 3 and the target
 // "tabelle-1" with the yearbook's chapter, so only virtual puts the chapter first.
-export const virtualPlaces: readonly SampleVirtualPlace[] = [{ id: 3, outline: 101, virtual: 1 }];
+export const virtualPlaces: readonly SampleVirtualPlace[] = [{ id: 3, outline: "101", virtual: 1 }];

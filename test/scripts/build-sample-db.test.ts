@@ -71,13 +71,13 @@ describe("the sample content", () => {
     const h = await shippedCopy();
     const id = "kfz-2023-1-editorial";
     assert.deepEqual(await column(h, "SELECT count(*) AS n FROM document WHERE id = ?", "n", id), [1]);
-    assert.deepEqual(await column(h, "SELECT outline FROM applicationdocument WHERE document_id = ? ORDER BY outline", "outline", id), [101, 102]);
+    assert.deepEqual(await column(h, "SELECT outline FROM applicationdocument WHERE document_id = ? ORDER BY outline", "outline", id), ["101", "102"]);
   });
 
   test("tables of contents: top-level entries have no parent, entries of a level come in ascending sort", async () => {
     const h = await shippedCopy();
-    assert.deepEqual(await column(h, "SELECT title FROM toc WHERE outline = ? AND parent_id IS NULL ORDER BY sort", "title", 101), ["Ausgabe 1/2023", "Tabellen"]);
-    assert.deepEqual(await column(h, "SELECT id FROM toc WHERE outline = ? AND parent_id = ? ORDER BY sort", "id", 101, 10), [11, 13, 12]);
+    assert.deepEqual(await column(h, "SELECT title FROM toc WHERE outline = ? AND parent_id IS NULL ORDER BY sort", "title", "101"), ["Ausgabe 1/2023", "Tabellen"]);
+    assert.deepEqual(await column(h, "SELECT id FROM toc WHERE outline = ? AND parent_id = ? ORDER BY sort", "id", "101", 10), [11, 13, 12]);
     // Two levels deep: every child's parent is a top-level entry of the same outline.
     assert.deepEqual(
       await rowsOf(h, "SELECT c.id FROM toc c JOIN toc p ON p.id = c.parent_id AND p.outline = c.outline WHERE p.parent_id IS NOT NULL"),
@@ -87,11 +87,11 @@ describe("the sample content", () => {
 
   test("a media file is served for an outline where one of its documents has a place", async () => {
     const h = await shippedCopy();
-    const served = (outline: number) =>
+    const served = (outline: string) =>
       column(h, `SELECT DISTINCT m.filename FROM media m JOIN mediadocument md ON md.media_filename = m.filename
                  JOIN applicationdocument ad ON ad.document_id = md.document_id WHERE ad.outline = ? ORDER BY m.filename`, "filename", outline);
-    assert.deepEqual(await served(101), ["bilder/titel-2023-1.png", "grafik/verlauf.svg"]);
-    assert.deepEqual(await served(102), ["grafik/verlauf.svg"]);
+    assert.deepEqual(await served("101"), ["bilder/titel-2023-1.png", "grafik/verlauf.svg"]);
+    assert.deepEqual(await served("102"), ["grafik/verlauf.svg"]);
   });
 
   test("one target name held by documents of both outlines", async () => {
@@ -108,7 +108,7 @@ describe("uniqueness and the full-text index", () => {
     const cases: [string, Value[], string][] = [
       ["INSERT OR REPLACE INTO document (id, content) VALUES (?, ?)", ["kjb-2024-vorwort", "neu"], "SELECT count(*) AS n FROM document WHERE id = 'kjb-2024-vorwort'"],
       ["INSERT OR REPLACE INTO media (filename, content) VALUES (?, ?)", ["grafik/verlauf.svg", ""], "SELECT count(*) AS n FROM media WHERE filename = 'grafik/verlauf.svg'"],
-      ["INSERT OR REPLACE INTO outline VALUES (?, ?, ?, ?, ?)", [101, "x", 4, "d", "t"], "SELECT count(*) AS n FROM outline WHERE outline = 101"],
+      ["INSERT OR REPLACE INTO outline VALUES (?, ?, ?, ?, ?)", ["101", "x", 4, "d", "t"], "SELECT count(*) AS n FROM outline WHERE outline = '101'"],
       ["INSERT OR REPLACE INTO databaseparameters (key, value) VALUES (?, ?)", ["version", 1], "SELECT count(*) AS n FROM databaseparameters"],
     ];
     for (const [sql, args, count] of cases) {

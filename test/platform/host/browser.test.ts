@@ -70,7 +70,7 @@ test("the host answers the shipped page and gives a page of another origin nothi
   const byId = new Map((await received()).map((m) => [get(m, "request-id"), get(m, "response")]));
   const ok = (result: Value) => kmap({ result, auth: kw("validated") });
   assertValue(byId.get(1) ?? null, ok(kmap({ os: kw("ios") })), "platform details");
-  assertValue(byId.get(2) ?? null, ok([kmap({ outline: 101, version: 3 }), kmap({ outline: 102, version: 1 })]), "sql");
+  assertValue(byId.get(2) ?? null, ok([kmap({ outline: "101", version: 3 }), kmap({ outline: "102", version: 1 })]), "sql");
   assertValue(
     byId.get(3) ?? null,
     kmap({ error: kmap({ message: "unknown", data: kmap({ code: kw("unknown") }) }), request: kmap({ type: kw("no-such-request"), params: null }) }),

@@ -160,7 +160,7 @@ describe("running statements", () => {
   beforeEach(freshContentDb);
 
   const rowCases: { name: string; statement: Value; rows: VMap[] }[] = [
-    { name: "aliased column", statement: ["SELECT outline AS id FROM outline ORDER BY outline"], rows: [kmap({ id: 101 }), kmap({ id: 102 })] },
+    { name: "aliased column", statement: ["SELECT outline AS id FROM outline ORDER BY outline"], rows: [kmap({ id: "101" }), kmap({ id: "102" })] },
     { name: "no rows", statement: ["SELECT id FROM document WHERE id = ?", "nothing"], rows: [] },
     { name: "positional arguments", statement: ["SELECT ? AS a, ? AS b, ? AS c", "x", 2, null], rows: [kmap({ a: "x", b: 2, c: null })] },
     { name: "a list as the statement", statement: list("SELECT ? AS a", 1), rows: [kmap({ a: 1 })] },

@@ -45,8 +45,8 @@ describe("outline information", () => {
 
   test("the login answer's entries are stored whole as EDN, other keys of the answer are not, and a later save replaces them", async () => {
     const entries = [
-      kmap({ outline: 101, "accessible?": true, title: "Kommentar", "de.quennet/extra": [1, 2] }),
-      kmap({ outline: 102, "accessible?": false }),
+      kmap({ outline: "101", "accessible?": true, title: "Kommentar", "de.quennet/extra": [1, 2] }),
+      kmap({ outline: "102", "accessible?": false }),
     ];
     const answer = kmap({ "outline-information-entries": entries, userinfo: kmap({ name: "Jürgen" }), "first-login?": true });
     const log = captureLog("debug");
@@ -58,7 +58,7 @@ describe("outline information", () => {
     }
     assertValue(
       await storedText(),
-      '[{:outline 101, :accessible? true, :title "Kommentar", :de.quennet/extra [1 2]} {:outline 102, :accessible? false}]',
+      '[{:outline "101", :accessible? true, :title "Kommentar", :de.quennet/extra [1 2]} {:outline "102", :accessible? false}]',
     );
     assertValue(await loadOutlineInformation(tessuDb, "anonymous"), entries);
 
@@ -86,7 +86,7 @@ describe("outline information", () => {
 describe("installed outlines", () => {
   test("the set of the outline ids of table outline", async () => {
     // The shipped sample database holds outlines 101 and 102.
-    assertValue(await getInstalledOutlines(tessuDb), new Set([101, 102]));
+    assertValue(await getInstalledOutlines(tessuDb), new Set(["101", "102"]));
   });
 
   test("an empty outline table gives the empty set; a failing statement its error value", async () => {

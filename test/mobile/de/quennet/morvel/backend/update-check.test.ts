@@ -41,7 +41,7 @@ function assertValue(actual: Value, expected: Value, what = "value"): void {
 const put = (key: string, value: string) => page.request(kw("put"), kmap({ user: "anonymous", key, value }));
 
 /** Replaces the installed outlines by rows of [outline, version, tokens]. */
-async function installOutlines(rows: [number, number, string | null][]): Promise<void> {
+async function installOutlines(rows: [string, number, string | null][]): Promise<void> {
   await executeSql(tessuDb, ["DELETE FROM outline"]);
   for (const [outline, version, tokens] of rows) {
     await executeSql(tessuDb, ["INSERT INTO outline (outline, document_id, version, description, tokens) VALUES (?, ?, ?, ?, ?)", outline, `doc-${outline}`, version, `Outline ${outline}`, tokens]);
@@ -70,7 +70,7 @@ async function checkUpdate(): Promise<Value> {
   return get(response, "result");
 }
 
-const offered = (id: number, version: number, tokens: string | null) => kmap({ id, version, tokens });
+const offered = (id: string, version: number, tokens: string | null) => kmap({ id, version, tokens });
 
 describe("nil without a server call", () => {
   test("with the offline flag set: nothing is posted and no device id is made", async () => {
@@ -92,19 +92,19 @@ describe("nil without a server call", () => {
 describe("the info request", () => {
   test("installed outlines first with their version and tokens, then the accessible ones not installed; the login, device id and module set", async () => {
     await auth.saveCredentials(tessuDb, "anonymous", "maria", "Kennwort-7");
-    await installOutlines([[7, 3, "tok-7"], [9, 1, null]]);
+    await installOutlines([["7", 3, "tok-7"], ["9", 1, null]]);
     await storeOutlineInformation([
-      kmap({ outline: 11, "accessible?": true, title: "Neu" }),
-      kmap({ outline: 9, "accessible?": true }),
-      kmap({ outline: 12, "accessible?": false }),
-      kmap({ outline: 13 }),
-      kmap({ outline: 7, "accessible?": false }),
-      kmap({ outline: 14, "accessible?": "yes" }),
+      kmap({ outline: "11", "accessible?": true, title: "Neu" }),
+      kmap({ outline: "9", "accessible?": true }),
+      kmap({ outline: "12", "accessible?": false }),
+      kmap({ outline: "13" }),
+      kmap({ outline: "7", "accessible?": false }),
+      kmap({ outline: "14", "accessible?": "yes" }),
     ]);
     await put("_mvl_modules", '#{:kommentar {:edition 2}}');
     await checkUpdate();
     const body = lastBody();
-    assertValue(get(body, "outlines"), [offered(7, 3, "tok-7"), offered(9, 1, null), offered(11, 0, null), offered(14, 0, null)], "outlines");
+    assertValue(get(body, "outlines"), [offered("7", 3, "tok-7"), offered("9", 1, null), offered("11", 0, null), offered("14", 0, null)], "outlines");
     assertValue(get(body, "modules"), new Set([kw("kommentar"), kmap({ edition: 2 })]), "modules");
     assert.equal(get(body, "user"), "maria");
     assert.equal(get(body, "password"), "Kennwort-7");
@@ -153,10 +153,10 @@ describe("the info request", () => {
 
 describe("the answer", () => {
   test("ready and building entries in the server's order, unchanged; other states in neither list", async () => {
-    const a = kmap({ outline: 7, state: kw("ready"), size: 1200, url: "u7", "de.quennet/note": [1, "x"] });
-    const b = kmap({ outline: 9, state: kw("building"), eta: 30 });
-    const c = kmap({ outline: 11, state: kw("ready") });
-    const others = [kmap({ outline: 12, state: kw("failed") }), kmap({ outline: 13 }), kmap({ outline: 14, state: "ready" })];
+    const a = kmap({ outline: "7", state: kw("ready"), size: 1200, url: "u7", "de.quennet/note": [1, "x"] });
+    const b = kmap({ outline: "9", state: kw("building"), eta: 30 });
+    const c = kmap({ outline: "11", state: kw("ready") });
+    const others = [kmap({ outline: "12", state: kw("failed") }), kmap({ outline: "13" }), kmap({ outline: "14", state: "ready" })];
     server.on(INFO, () => transitAnswer(kmap({ status: kw("ok"), outlines: [a, others[0]!, b, others[1]!, c, others[2]!] })));
     const result = await checkUpdate();
     assertValue(result, [list(a, c), list(b)]);
@@ -202,7 +202,7 @@ describe("the answer", () => {
   });
 
   test("a server answer with :status :error is answered whole, its outlines not split", async () => {
-    const answer = kmap({ status: kw("error"), "error-message": "Wartung", outlines: [kmap({ outline: 7, state: kw("ready") })] });
+    const answer = kmap({ status: kw("error"), "error-message": "Wartung", outlines: [kmap({ outline: "7", state: kw("ready") })] });
     server.on(INFO, () => transitAnswer(answer));
     const log = captureLog("warn");
     try {

@@ -42,7 +42,10 @@ beforeEach(async () => {
   page.clear();
   log.clear();
   // Each outline's package lies under its own path.
-  server.on(GET, (r) => transitAnswer(kmap({ url: files.url(`/packages/${printEdn(get(r.body, "outline"))}.sqlite`) })));
+  server.on(GET, (r) => {
+    const outline = get(r.body, "outline");
+    return transitAnswer(kmap({ url: files.url(`/packages/${typeof outline === "string" ? outline : printEdn(outline)}.sqlite`) }));
+  });
 });
 
 function assertValue(actual: Value, expected: Value, what = "value"): void {
@@ -88,27 +91,27 @@ test("the task id prints the outline id first and reads back to the same values"
 describe("a finished download", () => {
   test("sends unrounded percentages under the front end's type and answers the location", async () => {
     files.serve("/packages/7.sqlite", PACKAGE, { holdAfter: 1 });
-    const answer = download(7);
+    const answer = download("7");
     const [first] = await untilEvents(1);
-    assertValue(first, kmap({ type: PROGRESS, params: kmap({ "outline-id": 7, progress: 100 * (1 / 63) }) }));
+    assertValue(first, kmap({ type: PROGRESS, params: kmap({ "outline-id": "7", progress: 100 * (1 / 63) }) }));
     assert.equal(get(get(first, "params"), "progress"), 1.5873015873015872);
     files.release("/packages/7.sqlite");
     const response = await answer;
-    assertValue(get(response, "result"), kmap({ "outline-id": 7, data: DESTINATION }));
+    assertValue(get(response, "result"), kmap({ "outline-id": "7", data: DESTINATION }));
     assert.deepEqual(readFileSync(DESTINATION), PACKAGE);
     const percentages = events().map((e) => get(get(e, "params"), "progress") as number);
     assert.equal(percentages.at(-1), 100);
     assert.ok(percentages.every((p, i) => i === 0 || p >= percentages[i - 1]!));
-    assert.ok(events().every((e) => equals(get(e, "type"), PROGRESS) && get(get(e, "params"), "outline-id") === 7));
+    assert.ok(events().every((e) => equals(get(e, "type"), PROGRESS) && get(get(e, "params"), "outline-id") === "7"));
     // The begin callback only logs; it sends nothing.
     assert.ok(log.texts().some((t) => t.includes("download-file begin: ") && t.includes(DESTINATION) && t.includes("with size:") && t.endsWith(" 63")));
     assert.ok(log.texts().some((t) => t.includes("download-update for outline: ") && t.includes("/packages/7.sqlite")));
     await noTaskLeft();
   });
 
-  const packageRequests: { what: string; installed: [number, number, string | null] | null; expected: Record<string, Value> }[] = [
-    { what: "an outline not installed is asked for as version 0 without tokens", installed: null, expected: { outline: 12, "outline-version": 0, tokens: null } },
-    { what: "an installed outline is asked for with its version and tokens", installed: [12, 4, "tok-a"], expected: { outline: 12, "outline-version": 4, tokens: "tok-a" } },
+  const packageRequests: { what: string; installed: [string, number, string | null] | null; expected: Record<string, Value> }[] = [
+    { what: "an outline not installed is asked for as version 0 without tokens", installed: null, expected: { outline: "12", "outline-version": 0, tokens: null } },
+    { what: "an installed outline is asked for with its version and tokens", installed: ["12", 4, "tok-a"], expected: { outline: "12", "outline-version": 4, tokens: "tok-a" } },
   ];
   for (const c of packageRequests) {
     test(`the package request: ${c.what}, with the stored login and the module set`, async () => {
@@ -120,8 +123,8 @@ describe("a finished download", () => {
       await auth.saveCredentials(tessuDb, "anonymous", "maria", "Kennwort-7");
       await page.request(kw("put"), kmap({ user: "anonymous", key: "_mvl_modules", value: "#{:m1}" }));
       files.serve("/packages/12.sqlite", PACKAGE);
-      const response = await download(12);
-      assertValue(get(get(response, "result"), "outline-id"), 12);
+      const response = await download("12");
+      assertValue(get(get(response, "result"), "outline-id"), "12");
       const body = lastPackageRequest();
       for (const [k, v] of Object.entries(c.expected)) assertValue(get(body, k), v, k);
       assert.equal(get(body, "user"), "maria");
@@ -134,7 +137,7 @@ describe("a finished download", () => {
 
 describe("failures", () => {
   test("a download the server refuses answers \"promise error\" after one error line; nothing is put in place", async () => {
-    const response = await download(404); // no file under that path
+    const response = await download("404"); // no file under that path
     assertValue(get(response, "error"), kmap({ message: "promise error", data: kmap({ code: kw("promise-error") }) }));
     assert.equal(existsSync(DESTINATION), false);
     assert.equal(log.texts().filter((t) => t.startsWith("ERROR") && t.includes("downloaded-file error: ")).length, 1);
@@ -143,7 +146,7 @@ describe("failures", () => {
 
   test("a package-URL call that fails answers \"unknown\" and leaves no task behind", async () => {
     server.on(GET, () => textAnswer("down", 500));
-    const response = await download(5);
+    const response = await download("5");
     assertValue(get(response, "error"), kmap({ message: "unknown", data: kmap({ code: kw("unknown") }) }));
     assert.deepEqual(events(), []);
     await noTaskLeft();
@@ -155,7 +158,7 @@ describe("nil without a server call or a download", () => {
     await page.request(kw("change-offline-mode"), kmap({ "offline-mode": true }));
     page.clear();
     const before = server.requests.length;
-    const response = await download(7);
+    const response = await download("7");
     assert.ok(!(response as VMap).has(kw("error")));
     assert.equal(get(response, "result"), null);
     assert.equal(server.requests.length, before);
@@ -167,7 +170,7 @@ describe("nil without a server call or a download", () => {
 describe("cancel", () => {
   test("stops the one running download: its request ends with \"promise error\" and no file is left", async () => {
     files.serve("/packages/8.sqlite", PACKAGE, { holdAfter: 2 });
-    const answer = download(8);
+    const answer = download("8");
     await untilEvents(1);
     const cancelled = await page.request(kw("cancel-download"));
     assert.ok(!(cancelled as VMap).has(kw("error")));
@@ -184,8 +187,8 @@ describe("more than one running download is refused by reattach and cancel, and 
   test("two downloads", async () => {
     files.serve("/packages/21.sqlite", PACKAGE, { holdAfter: 1 });
     files.serve("/packages/22.sqlite", PACKAGE, { holdAfter: 1 });
-    const first = download(21);
-    const second = download(22);
+    const first = download("21");
+    const second = download("22");
     await untilEvents(2);
     const text = "Es sind 2 Hintergrunddownloadtasks am laufen. Es darf und sollte aber nur maximal einer laufen";
     assertValue(get(await page.request(kw("cancel-download")), "error"), kmap({ message: text, data: kmap({}) }));
@@ -193,8 +196,8 @@ describe("more than one running download is refused by reattach and cancel, and 
     assertValue(get(reattached, "error"), kmap({ message: "promise error", data: kmap({ code: kw("promise-error") }) }));
     files.release("/packages/21.sqlite");
     files.release("/packages/22.sqlite");
-    assertValue(get(await first, "result"), kmap({ "outline-id": 21, data: DESTINATION }));
-    assertValue(get(await second, "result"), kmap({ "outline-id": 22, data: DESTINATION }));
+    assertValue(get(await first, "result"), kmap({ "outline-id": "21", data: DESTINATION }));
+    assertValue(get(await second, "result"), kmap({ "outline-id": "22", data: DESTINATION }));
     await noTaskLeft();
   });
 });
@@ -209,17 +212,17 @@ describe("reattach", () => {
   test("a download left by a killed process: the reattach event first, then progress under the task's type, then the result", async () => {
     const evt = kw("my.app/download-progress");
     files.serve("/packages/survivor.sqlite", PACKAGE, { holdAfter: 10 });
-    await leaveKilledDownload(RECORDS, downloadTaskId(9, evt), files.url("/packages/survivor.sqlite"), DESTINATION);
+    await leaveKilledDownload(RECORDS, downloadTaskId("9", evt), files.url("/packages/survivor.sqlite"), DESTINATION);
     const reattachEvt = kw("my.app/reattached");
     const response = await page.request(kw("reattach-downloads"), kmap({ "reattach-evt": reattachEvt }));
-    assertValue(get(response, "result"), kmap({ "outline-id": 9, data: DESTINATION }));
+    assertValue(get(response, "result"), kmap({ "outline-id": "9", data: DESTINATION }));
     assert.deepEqual(readFileSync(DESTINATION), PACKAGE);
     const [reattached, ...progress] = events();
     assertValue(reattached, kmap({ type: reattachEvt, params: null }));
     assert.ok(progress.length > 0);
     for (const e of progress) {
       assertValue(get(e, "type"), evt);
-      assert.equal(get(get(e, "params"), "outline-id"), 9);
+      assert.equal(get(get(e, "params"), "outline-id"), "9");
     }
     // Resumed from the bytes the killed process had written.
     assert.equal(files.requests.at(-1)!.headers.range, "bytes=10-");

@@ -26,7 +26,7 @@ async function noContentDb(): Promise<void> {
 
 // A chain of 101 places in outline 900 of which only the first has a TOC entry: the backward walk
 // from place 100 reaches it as its 100th row, the walk from place 101 stops one place short.
-const longOutline = 900;
+const longOutline = "900";
 const longChain = 101;
 
 before(async () => {
@@ -63,15 +63,15 @@ function plain(rows: readonly VMap[]): Row[] {
 const byJson = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
 
 const meta = (id: string) => sample.documents.find((d) => d.id === id)!.meta;
-const outlineRow = (id: number): Row => {
+const outlineRow = (id: string): Row => {
   const o = sample.outlines.find((x) => x.outline === id)!;
   return { id, document_id: o.document_id, version: o.version, description: o.description, tokens: o.tokens, metadata: null };
 };
-const toc = (outline: number, id: number, hasChildren: 0 | 1): Row => {
+const toc = (outline: string, id: number, hasChildren: 0 | 1): Row => {
   const t = sample.toc.find((x) => x.outline === outline && x.id === id)!;
   return { id, title: t.title, applicationdocument_id: t.applicationdocument_id, target: t.target, has_children: hasChildren };
 };
-const topub = (outline: number, id: number): Row => {
+const topub = (outline: string, id: number): Row => {
   const t = sample.toc.find((x) => x.outline === outline && x.id === id)!;
   return { id, outline, applicationdocument_id: t.applicationdocument_id, title: t.title, parent_id: t.parent_id };
 };
@@ -119,30 +119,30 @@ const cases: Case[] = [
   // documents
   {
     name: "get-document-id-by-adocid",
-    statement: () => q.getDocumentIdByAdocid(102, 2),
+    statement: () => q.getDocumentIdByAdocid("102", 2),
     text: "SELECT ad.document_id AS document_id " + adocRead,
-    params: [2, 102, 1],
+    params: [2, "102", 1],
     rows: [{ document_id: "kfz-2023-1-editorial" }],
   },
   {
     name: "get-document-id-by-adocid of a place another outline has",
-    statement: () => q.getDocumentIdByAdocid(101, 9),
+    statement: () => q.getDocumentIdByAdocid("101", 9),
     text: "SELECT ad.document_id AS document_id " + adocRead,
-    params: [9, 101, 1],
+    params: [9, "101", 1],
     rows: [],
   },
   {
     name: "get-document-context-by-adocid",
-    statement: () => q.getDocumentContextByAdocid(101, 2),
+    statement: () => q.getDocumentContextByAdocid("101", 2),
     text: "SELECT d.id AS document_id, prev_applicationdocument_id, next_applicationdocument_id " + adocJoinRead,
-    params: [2, 101, 1],
+    params: [2, "101", 1],
     rows: [{ document_id: "kfz-2023-1-messnetz", prev_applicationdocument_id: 1, next_applicationdocument_id: 3 }],
   },
   {
     name: "get-adocid-by-documentid: the place in the named outline",
-    statement: () => q.getAdocidByDocumentid(102, "kfz-2023-1-editorial"),
+    statement: () => q.getAdocidByDocumentid("102", "kfz-2023-1-editorial"),
     text: "SELECT ad.id AS id FROM applicationdocument ad WHERE (ad.document_id = ? AND ad.outline = ?) LIMIT ?",
-    params: ["kfz-2023-1-editorial", 102, 1],
+    params: ["kfz-2023-1-editorial", "102", 1],
     rows: [{ id: 2 }],
   },
   {
@@ -161,124 +161,124 @@ const cases: Case[] = [
   },
   {
     name: "get-adocid-by-documentid-in-outlines: the current outline before the lower id",
-    statement: () => q.getAdocidByDocumentidInOutlines(102, [101, 102], "kfz-2023-1-editorial"),
+    statement: () => q.getAdocidByDocumentidInOutlines("102", ["101", "102"], "kfz-2023-1-editorial"),
     text:
       "SELECT ad.id AS adoc_id, ad.outline AS outline_id FROM applicationdocument ad WHERE (ad.document_id = ? AND (ad.outline in (?, ?))) " +
       curFirst + ", id ASC LIMIT ?",
-    params: ["kfz-2023-1-editorial", 101, 102, 102, 1],
-    rows: [{ adoc_id: 2, outline_id: 102 }],
+    params: ["kfz-2023-1-editorial", "101", "102", "102", 1],
+    rows: [{ adoc_id: 2, outline_id: "102" }],
   },
   {
     name: "get-adocid-by-documentid-in-outlines: no current outline among them, the lowest id",
-    statement: () => q.getAdocidByDocumentidInOutlines(999, [102, 101], "kfz-2023-1-editorial"),
+    statement: () => q.getAdocidByDocumentidInOutlines("999", ["102", "101"], "kfz-2023-1-editorial"),
     text:
       "SELECT ad.id AS adoc_id, ad.outline AS outline_id FROM applicationdocument ad WHERE (ad.document_id = ? AND (ad.outline in (?, ?))) " +
       curFirst + ", id ASC LIMIT ?",
-    params: ["kfz-2023-1-editorial", 102, 101, 999, 1],
-    rows: [{ adoc_id: 1, outline_id: 101 }],
+    params: ["kfz-2023-1-editorial", "102", "101", "999", 1],
+    rows: [{ adoc_id: 1, outline_id: "101" }],
   },
   {
     name: "get-adocid-by-documentid-in-outlines with no outline",
-    statement: () => q.getAdocidByDocumentidInOutlines(101, [], "kfz-2023-1-editorial"),
+    statement: () => q.getAdocidByDocumentidInOutlines("101", [], "kfz-2023-1-editorial"),
     text:
       "SELECT ad.id AS adoc_id, ad.outline AS outline_id FROM applicationdocument ad WHERE (ad.document_id = ? AND (ad.outline in ())) " +
       curFirst + ", id ASC LIMIT ?",
-    params: ["kfz-2023-1-editorial", 101, 1],
+    params: ["kfz-2023-1-editorial", "101", 1],
     rows: [],
   },
   {
     name: "get-document-details",
-    statement: () => q.getDocumentDetails(102, "kjb-2024-vorwort"),
+    statement: () => q.getDocumentDetails("102", "kjb-2024-vorwort"),
     text: "SELECT " + metaList + " FROM document d INNER JOIN applicationdocument ad ON d.id = ad.document_id WHERE (d.id = ? AND ad.outline = ?) LIMIT ?",
-    params: ["kjb-2024-vorwort", 102, 1],
+    params: ["kjb-2024-vorwort", "102", 1],
     rows: [meta("kjb-2024-vorwort")],
   },
   {
     name: "get-document-details of a document without a place in the outline",
-    statement: () => q.getDocumentDetails(101, "kjb-2024-vorwort"),
+    statement: () => q.getDocumentDetails("101", "kjb-2024-vorwort"),
     text: "SELECT " + metaList + " FROM document d INNER JOIN applicationdocument ad ON d.id = ad.document_id WHERE (d.id = ? AND ad.outline = ?) LIMIT ?",
-    params: ["kjb-2024-vorwort", 101, 1],
+    params: ["kjb-2024-vorwort", "101", 1],
     rows: [],
   },
   {
     name: "get-document-details-by-adocid",
-    statement: () => q.getDocumentDetailsByAdocid(101, 3),
+    statement: () => q.getDocumentDetailsByAdocid("101", 3),
     text: "SELECT " + metaList + " " + adocJoinRead,
-    params: [3, 101, 1],
+    params: [3, "101", 1],
     rows: [meta("kfz-2023-1-auswertung")],
   },
 
   // tables of contents
   {
     name: "get-toc-levels with ids: those entries in sort order, not in id order",
-    statement: () => q.getTocLevels(101, [12, 13]),
+    statement: () => q.getTocLevels("101", [12, 13]),
     text: tocList + " WHERE ((id = ? OR id = ?) AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [12, 13, 101],
-    rows: [toc(101, 13, 0), toc(101, 12, 0)],
+    params: [12, 13, "101"],
+    rows: [toc("101", 13, 0), toc("101", 12, 0)],
   },
   {
     name: "get-toc-levels with one id keeps the OR group's parentheses; the entry of that outline only",
-    statement: () => q.getTocLevels(102, [10]),
+    statement: () => q.getTocLevels("102", [10]),
     text: tocList + " WHERE ((id = ?) AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [10, 102],
-    rows: [toc(102, 10, 1)],
+    params: [10, "102"],
+    rows: [toc("102", 10, 1)],
   },
   {
     name: "get-toc-levels with an id of another outline",
-    statement: () => q.getTocLevels(102, [13]),
+    statement: () => q.getTocLevels("102", [13]),
     text: tocList + " WHERE ((id = ?) AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [13, 102],
+    params: [13, "102"],
     rows: [],
   },
   {
     name: "get-toc-levels without ids: every entry of the outline",
-    statement: () => q.getTocLevels(102, []),
+    statement: () => q.getTocLevels("102", []),
     text: tocList + " WHERE t1.outline = ? ORDER BY t1.sort ASC",
-    params: [102],
-    rows: [toc(102, 10, 1), toc(102, 11, 0), toc(102, 12, 0), toc(102, 30, 1), toc(102, 31, 0)],
+    params: ["102"],
+    rows: [toc("102", 10, 1), toc("102", 11, 0), toc("102", 12, 0), toc("102", 30, 1), toc("102", 31, 0)],
     anyOrder: true,
   },
   {
     name: "get-toc-level without a toc id: the top level",
-    statement: () => q.getTocLevel(101, null),
+    statement: () => q.getTocLevel("101", null),
     text: tocList + " WHERE (t1.parent_id IS NULL AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [101],
-    rows: [toc(101, 10, 1), toc(101, 20, 1)],
+    params: ["101"],
+    rows: [toc("101", 10, 1), toc("101", 20, 1)],
   },
   {
     name: "get-toc-level without a toc id ignores self",
-    statement: () => q.getTocLevel(102, undefined, true),
+    statement: () => q.getTocLevel("102", undefined, true),
     text: tocList + " WHERE (t1.parent_id IS NULL AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [102],
-    rows: [toc(102, 10, 1), toc(102, 30, 1)],
+    params: ["102"],
+    rows: [toc("102", 10, 1), toc("102", 30, 1)],
   },
   {
     name: "get-toc-level of the entry itself",
-    statement: () => q.getTocLevel(101, 20, true),
+    statement: () => q.getTocLevel("101", 20, true),
     text: tocList + " WHERE (? = t1.id AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [20, 101],
-    rows: [toc(101, 20, 1)],
+    params: [20, "101"],
+    rows: [toc("101", 20, 1)],
   },
   {
     name: "get-toc-level below an entry, in sort order",
-    statement: () => q.getTocLevel(101, 10, false),
+    statement: () => q.getTocLevel("101", 10, false),
     text: tocList + " WHERE (t1.parent_id = ? AND t1.outline = ?) ORDER BY t1.sort ASC",
-    params: [10, 101],
-    rows: [toc(101, 11, 0), toc(101, 13, 0), toc(101, 12, 0)],
+    params: [10, "101"],
+    rows: [toc("101", 11, 0), toc("101", 13, 0), toc("101", 12, 0)],
   },
   {
     name: "get-top-ub-by-adocid starts at the entry with a target",
-    statement: () => q.getTopUbByAdocid(101, 3),
+    statement: () => q.getTopUbByAdocid("101", 3),
     text: topubText,
-    params: [3, 101, 1, 101, 101],
-    rows: [topub(101, 21), topub(101, 20)],
+    params: [3, "101", 1, "101", "101"],
+    rows: [topub("101", 21), topub("101", 20)],
   },
   {
     name: "get-top-ub-by-adocid starts at the highest id when no entry has a target",
-    statement: () => q.getTopUbByAdocid(102, 1),
+    statement: () => q.getTopUbByAdocid("102", 1),
     text: topubText,
-    params: [1, 102, 1, 102, 102],
-    rows: [topub(102, 11), topub(102, 10)],
+    params: [1, "102", 1, "102", "102"],
+    rows: [topub("102", 11), topub("102", 10)],
   },
   {
     name: "get-top-ub-by-adocid of a top-level entry: that entry alone",
@@ -289,16 +289,16 @@ const cases: Case[] = [
   },
   {
     name: "get-top-ub-by-adocid of a place without a TOC entry",
-    statement: () => q.getTopUbByAdocid(101, 7),
+    statement: () => q.getTopUbByAdocid("101", 7),
     text: topubText,
-    params: [7, 101, 1, 101, 101],
+    params: [7, "101", 1, "101", "101"],
     rows: [],
   },
   {
     name: "get-prev-adocid-with-tocentry: a place with an entry answers itself",
-    statement: () => q.getPrevAdocidWithTocentry(102, 3),
+    statement: () => q.getPrevAdocidWithTocentry("102", 3),
     text: walkText,
-    params: [3, 102, 102, 100, 1],
+    params: [3, "102", "102", 100, 1],
     rows: [{ id: 3 }],
   },
   {
@@ -319,37 +319,37 @@ const cases: Case[] = [
   // targets and links
   {
     name: "get-targets",
-    statement: () => q.getTargets(102, "kfz-2023-1-editorial"),
+    statement: () => q.getTargets("102", "kfz-2023-1-editorial"),
     text: "SELECT t.target AS target FROM target t INNER JOIN applicationdocument ad ON t.document_id = ad.document_id WHERE (t.document_id = ? AND ad.outline = ?)",
-    params: ["kfz-2023-1-editorial", 102],
+    params: ["kfz-2023-1-editorial", "102"],
     rows: [{ target: "einleitung" }],
   },
   {
     name: "get-targets of a document without a place in the outline",
-    statement: () => q.getTargets(102, "kfz-2023-1-auswertung"),
+    statement: () => q.getTargets("102", "kfz-2023-1-auswertung"),
     text: "SELECT t.target AS target FROM target t INNER JOIN applicationdocument ad ON t.document_id = ad.document_id WHERE (t.document_id = ? AND ad.outline = ?)",
-    params: ["kfz-2023-1-auswertung", 102],
+    params: ["kfz-2023-1-auswertung", "102"],
     rows: [],
   },
   {
     name: "get-links-from-targets: one row per source, outline and role",
-    statement: () => q.getLinksFromTargets([101, 102], ["tabelle-1", "einleitung"]),
+    statement: () => q.getLinksFromTargets(["101", "102"], ["tabelle-1", "einleitung"]),
     text: linksText(2, 2),
-    params: ["tabelle-1", "einleitung", 101, 102],
+    params: ["tabelle-1", "einleitung", "101", "102"],
     rows: [
-      { sourcedocument_id: "kfz-2023-1-messnetz", outline: 101, role: "siehe-auch" },
-      { sourcedocument_id: "kfz-2023-1-editorial", outline: 101, role: "verweis" },
-      { sourcedocument_id: "kfz-2023-1-editorial", outline: 102, role: "verweis" },
-      { sourcedocument_id: "kjb-2024-kapitel-1", outline: 102, role: "zitat" },
+      { sourcedocument_id: "kfz-2023-1-messnetz", outline: "101", role: "siehe-auch" },
+      { sourcedocument_id: "kfz-2023-1-editorial", outline: "101", role: "verweis" },
+      { sourcedocument_id: "kfz-2023-1-editorial", outline: "102", role: "verweis" },
+      { sourcedocument_id: "kjb-2024-kapitel-1", outline: "102", role: "zitat" },
     ],
     anyOrder: true,
   },
   {
     name: "get-links-from-targets limited to an outline",
-    statement: () => q.getLinksFromTargets(new Set([102]), ["tabelle-1"]),
+    statement: () => q.getLinksFromTargets(new Set(["102"]), ["tabelle-1"]),
     text: linksText(1, 1),
-    params: ["tabelle-1", 102],
-    rows: [{ sourcedocument_id: "kfz-2023-1-editorial", outline: 102, role: "verweis" }],
+    params: ["tabelle-1", "102"],
+    rows: [{ sourcedocument_id: "kfz-2023-1-editorial", outline: "102", role: "verweis" }],
   },
   {
     name: "get-links-from-targets without outlines",
@@ -360,47 +360,47 @@ const cases: Case[] = [
   },
   {
     name: "get-links-from-targets without targets",
-    statement: () => q.getLinksFromTargets([101, 102], []),
+    statement: () => q.getLinksFromTargets(["101", "102"], []),
     text: linksText(0, 2),
-    params: [101, 102],
+    params: ["101", "102"],
     rows: [],
   },
   {
     name: "get-first-target-document: the current outline first",
-    statement: () => q.getFirstTargetDocument(101, [101, 102], "tabelle-1"),
+    statement: () => q.getFirstTargetDocument("101", ["101", "102"], "tabelle-1"),
     text: firstTargetText(2),
-    params: ["tabelle-1", "tabelle-1", 101, 102, 101, 1],
-    rows: [{ id: 3, outline: 101 }],
+    params: ["tabelle-1", "tabelle-1", "101", "102", "101", 1],
+    rows: [{ id: 3, outline: "101" }],
   },
   {
     name: "get-first-target-document: then the place that is not virtual",
-    statement: () => q.getFirstTargetDocument(null, [101, 102], "tabelle-1"),
+    statement: () => q.getFirstTargetDocument(null, ["101", "102"], "tabelle-1"),
     text: firstTargetText(2).replace("outline=?", "outline=NULL"),
-    params: ["tabelle-1", "tabelle-1", 101, 102, 1],
-    rows: [{ id: 3, outline: 102 }],
+    params: ["tabelle-1", "tabelle-1", "101", "102", 1],
+    rows: [{ id: 3, outline: "102" }],
   },
   {
     name: "get-first-target-document by a document id that no target row names",
-    statement: () => q.getFirstTargetDocument(101, [101, 102], "kjb-2024-kapitel-1"),
+    statement: () => q.getFirstTargetDocument("101", ["101", "102"], "kjb-2024-kapitel-1"),
     text: firstTargetText(2),
-    params: ["kjb-2024-kapitel-1", "kjb-2024-kapitel-1", 101, 102, 101, 1],
-    rows: [{ id: 3, outline: 102 }],
+    params: ["kjb-2024-kapitel-1", "kjb-2024-kapitel-1", "101", "102", "101", 1],
+    rows: [{ id: 3, outline: "102" }],
   },
   {
     name: "get-first-target-document without outlines",
-    statement: () => q.getFirstTargetDocument(101, [], "einleitung"),
+    statement: () => q.getFirstTargetDocument("101", [], "einleitung"),
     text: firstTargetText(0),
-    params: ["einleitung", "einleitung", 101, 1],
+    params: ["einleitung", "einleitung", "101", 1],
     rows: [],
   },
 
   // installed outlines
   {
     name: "get-outlines: the installed ones among the ids",
-    statement: () => q.getOutlines([102, 103]),
+    statement: () => q.getOutlines(["102", "103"]),
     text: outlineList + " WHERE (outline.outline in (?, ?))",
-    params: [102, 103],
-    rows: [outlineRow(102)],
+    params: ["102", "103"],
+    rows: [outlineRow("102")],
   },
   {
     name: "get-outlines without ids",
@@ -411,32 +411,32 @@ const cases: Case[] = [
   },
   {
     name: "get-invalid-outline-ids",
-    statement: () => q.getInvalidOutlineIds([101, 103]),
+    statement: () => q.getInvalidOutlineIds(["101", "103"]),
     text: "SELECT outline AS id FROM outline WHERE (outline not in (?, ?))",
-    params: [101, 103],
-    rows: [{ id: 102 }],
+    params: ["101", "103"],
+    rows: [{ id: "102" }],
   },
   {
     name: "get-invalid-outline-ids without ids: every installed outline",
     statement: () => q.getInvalidOutlineIds(null),
     text: "SELECT outline AS id FROM outline WHERE (outline not in ())",
     params: [],
-    rows: [{ id: 101 }, { id: 102 }],
+    rows: [{ id: "101" }, { id: "102" }],
     anyOrder: true,
   },
   {
     name: "get-invalid-outlines",
-    statement: () => q.getInvalidOutlines([102]),
+    statement: () => q.getInvalidOutlines(["102"]),
     text: outlineList + " WHERE (outline not in (?))",
-    params: [102],
-    rows: [outlineRow(101)],
+    params: ["102"],
+    rows: [outlineRow("101")],
   },
   {
     name: "get-invalid-outlines without ids",
     statement: () => q.getInvalidOutlines([]),
     text: outlineList + " WHERE (outline not in ())",
     params: [],
-    rows: [outlineRow(101), outlineRow(102)],
+    rows: [outlineRow("101"), outlineRow("102")],
     anyOrder: true,
   },
 ];
@@ -455,10 +455,10 @@ describe("content statements: text, parameters and rows on the sample database",
   }
 
   it("every entry of an outline comes in sort order", async () => {
-    const rows = plain(await executeSql(tessuDb, q.getTocLevels(101, null)));
-    const sorts = rows.map((r) => sample.toc.find((t) => t.outline === 101 && t.id === r.id)!.sort);
+    const rows = plain(await executeSql(tessuDb, q.getTocLevels("101", null)));
+    const sorts = rows.map((r) => sample.toc.find((t) => t.outline === "101" && t.id === r.id)!.sort);
     assert.deepEqual(sorts, [...sorts].sort((a, b) => a - b));
-    assert.equal(rows.length, sample.toc.filter((t) => t.outline === 101).length);
+    assert.equal(rows.length, sample.toc.filter((t) => t.outline === "101").length);
   });
 
   it("a text that looks like SQL stays a parameter", async () => {

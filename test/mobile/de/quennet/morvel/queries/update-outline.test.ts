@@ -160,7 +160,7 @@ async function noContentDb(): Promise<void> {
   for (const suffix of ["", "-journal"]) rmSync(tessuPath + suffix, { force: true });
 }
 
-const outlineId = 103;
+const outlineId = "103";
 const newDoc = "neu-2025-1-wasser";
 // Shared with the installed outlines 101 and 102: the package's version replaces it for all.
 const sharedDoc = "kfz-2023-1-editorial";
@@ -181,7 +181,7 @@ const packageTables: Record<string, { columns: string[]; rows: unknown[][] }> = 
     rows: [
       [1, newDoc, outlineId, null, 2, "neu", 0],
       [2, sharedDoc, outlineId, 1, null, "neu", 0],
-      [1, foreignDoc, 104, null, null, "fremd", 0],
+      [1, foreignDoc, "104", null, null, "fremd", 0],
     ],
   },
   toc: {
@@ -189,7 +189,7 @@ const packageTables: Record<string, { columns: string[]; rows: unknown[][] }> = 
     rows: [
       [40, outlineId, null, "Heft 1/2025", 1, null, 1],
       [41, outlineId, 40, "Editorial", 2, "einleitung-neu", 1],
-      [50, 104, null, "Fremd", 1, null, 1],
+      [50, "104", null, "Fremd", 1, null, 1],
     ],
   },
   target: { columns: ["target", "document_id"], rows: [["wasser", newDoc], ["einleitung-neu", sharedDoc]] },
@@ -201,7 +201,7 @@ const packageTables: Record<string, { columns: string[]; rows: unknown[][] }> = 
     columns: ["outline", "document_id", "version", "description", "tokens", "metadata", "built"],
     rows: [
       [outlineId, newDoc, 2, "Neues Heft 1/2025", "NEU-2025;basis", "{:reihe \"neu\"}", "2025-03-01"],
-      [104, foreignDoc, 1, "Fremd", null, null, "2025-03-01"],
+      ["104", foreignDoc, 1, "Fremd", null, null, "2025-03-01"],
     ],
   },
 };
@@ -298,7 +298,7 @@ describe("the transfer on the sample content database", () => {
     assert.deepEqual(await run(u.getOutline(outlineId)), [
       { id: outlineId, document_id: newDoc, version: 2, description: "Neues Heft 1/2025", tokens: "NEU-2025;basis" },
     ]);
-    assert.deepEqual(await column(u.getOutlines(), "id"), [101, 102, outlineId]);
+    assert.deepEqual(await column(u.getOutlines(), "id"), ["101", "102", outlineId]);
     assert.deepEqual(await rowsOf("SELECT metadata FROM outline WHERE outline = ?", outlineId), [{ metadata: "{:reihe \"neu\"}" }]);
     assert.deepEqual(sorted(await rowsOf("SELECT id, document_id, product FROM applicationdocument WHERE outline = ?", outlineId)), sorted([
       { id: 1, document_id: newDoc, product: "neu" },
@@ -352,7 +352,7 @@ describe("the transfer on the sample content database", () => {
   });
 
   it("get-outline finds the installed outline by the alias id", async () => {
-    assert.deepEqual(await column(u.getOutline(102), "description"), ["Kalvera Jahrbuch 2024"]);
+    assert.deepEqual(await column(u.getOutline("102"), "description"), ["Kalvera Jahrbuch 2024"]);
   });
 
   describe("an orphan deletion deletes nothing once its sub-select yields a NULL", () => {

@@ -15,7 +15,7 @@ describe(":sql and :ddl through the bridge", () => {
   test("a request that arrives while the opening is pending waits, then answers its rows", async () => {
     openTessuDb();
     const response = await sql(["SELECT outline AS id FROM outline ORDER BY outline"]);
-    assert.ok(equals(response, kmap({ result: [kmap({ id: 101 }), kmap({ id: 102 })], auth: kw("validated") })));
+    assert.ok(equals(response, kmap({ result: [kmap({ id: "101" }), kmap({ id: "102" })], auth: kw("validated") })));
   });
 
   test(":ddl answers the empty vector for statements without rows, and :sql sees their effect", async () => {

@@ -541,7 +541,7 @@ describe("applying one entry", () => {
     issued.length = mark;
     return rows;
   };
-  const SHIPPED_OUTLINES = [kmap({ outline: 101, version: 3 }), kmap({ outline: 102, version: 1 })];
+  const SHIPPED_OUTLINES = [kmap({ outline: "101", version: 3 }), kmap({ outline: "102", version: 1 })];
   const cap = (outline: Value, version: Value) => ["UPDATE outline SET version = ? WHERE (outline = ? AND version > ?)", version, outline, version];
   const failsWith = (failure: Error) => async () => {
     throw failure;
@@ -558,9 +558,9 @@ describe("applying one entry", () => {
   }[] = [
     {
       name: "a map of caps: a higher version is lowered, a lower one kept, an outline not installed untouched",
-      entry: { migrationFn: null, toVersion: 5, forceMaxOutlineVersions: new Map<Value, Value>([[101, 2], [102, 4], [999, 1]]) },
-      statements: [SAVEPOINT, cap(101, 2), cap(102, 4), cap(999, 1), put(5), RELEASE],
-      outlines: [kmap({ outline: 101, version: 2 }), kmap({ outline: 102, version: 1 })],
+      entry: { migrationFn: null, toVersion: 5, forceMaxOutlineVersions: new Map<Value, Value>([["101", 2], ["102", 4], ["999", 1]]) },
+      statements: [SAVEPOINT, cap("101", 2), cap("102", 4), cap("999", 1), put(5), RELEASE],
+      outlines: [kmap({ outline: "101", version: 2 }), kmap({ outline: "102", version: 1 })],
       version: 5,
       lines: [
         "debug applying migration to db-version: 5",
@@ -585,8 +585,8 @@ describe("applying one entry", () => {
     },
     {
       name: "a cap the database refuses: the caps before it are undone, no version is written",
-      entry: { migrationFn: null, toVersion: 4, forceMaxOutlineVersions: [[101, 2], [102, kw("eins")], [101, 1]] },
-      statements: [SAVEPOINT, cap(101, 2), cap(102, kw("eins")), ROLLBACK, RELEASE],
+      entry: { migrationFn: null, toVersion: 4, forceMaxOutlineVersions: [["101", 2], ["102", kw("eins")], ["101", 1]] },
+      statements: [SAVEPOINT, cap("101", 2), cap("102", kw("eins")), ROLLBACK, RELEASE],
       outlines: SHIPPED_OUTLINES,
       version: 1,
       lines: ["debug applying migration to db-version: 4"],

@@ -79,18 +79,18 @@ function writePackage(documentColumns?: string[]): void {
       ["neu-2025-1-boden", "<h1>Boden</h1>", ...meta],
     ],
     applicationdocument: [
-      [1, "neu-2025-1-wasser", 103, null, 2, "neu", 0],
-      [2, "neu-2025-1-boden", 103, 1, null, "neu", 0],
+      [1, "neu-2025-1-wasser", "103", null, 2, "neu", 0],
+      [2, "neu-2025-1-boden", "103", 1, null, "neu", 0],
     ],
     toc: [
-      [40, 103, null, "Heft 1/2025", 1, null, 1],
-      [41, 103, 40, "Boden", 2, "boden", 1],
+      [40, "103", null, "Heft 1/2025", 1, null, 1],
+      [41, "103", 40, "Boden", 2, "boden", 1],
     ],
     target: [["boden", "neu-2025-1-boden"]],
     link: [["neu-2025-1-wasser", "boden", "siehe-auch"]],
     mediadocument: [["bilder/wasser.png", "neu-2025-1-wasser"]],
     media: [["bilder/wasser.png", "AAAA"]],
-    outline: [[103, "neu-2025-1-wasser", 2, "Neues Heft 1/2025", "NEU-2025", null]],
+    outline: [["103", "neu-2025-1-wasser", 2, "Neues Heft 1/2025", "NEU-2025", null]],
   };
   try {
     for (const table of TABLES) {
@@ -210,7 +210,7 @@ describe("an import that succeeds", () => {
     await assertCleanedUp();
 
     assert.deepEqual(await rowsOf("SELECT outline, document_id, version, description FROM outline WHERE outline = 103"), [
-      { outline: 103, document_id: "neu-2025-1-wasser", version: 2, description: "Neues Heft 1/2025" },
+      { outline: "103", document_id: "neu-2025-1-wasser", version: 2, description: "Neues Heft 1/2025" },
     ]);
     assert.deepEqual(
       (await rowsOf("SELECT id, document_id FROM applicationdocument WHERE outline = 103 ORDER BY id")).map((r) => [r.id, r.document_id]),
@@ -223,7 +223,7 @@ describe("an import that succeeds", () => {
     assert.deepEqual(await rowsOf("SELECT target, document_id FROM target WHERE target = 'boden'"), [{ target: "boden", document_id: "neu-2025-1-boden" }]);
     assert.deepEqual(await rowsOf("SELECT filename FROM media WHERE filename = 'bilder/wasser.png'"), [{ filename: "bilder/wasser.png" }]);
     // The outlines already installed stay.
-    assert.deepEqual((await rowsOf("SELECT outline FROM outline ORDER BY outline")).map((r) => r.outline), [101, 102, 103]);
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline ORDER BY outline")).map((r) => r.outline), ["101", "102", "103"]);
   });
 
   test("a request without a progress type sends its events with an empty type", async () => {

@@ -20,13 +20,13 @@ const { toTransactionResource } = await import("#mobile/morvel/backend/resources
 const documents = join(deviceDir, "Documents");
 const databases = join(deviceDir, "databases");
 const packageFile = join(documents, "update.sqlite");
-const packageOutline = 900;
+const packageOutline = "900";
 
 /** A plain package database with one outline row, as the update server ships them. */
 function writePackage(): void {
   rmSync(packageFile, { force: true });
   const file = new Database(packageFile);
-  file.exec("CREATE TABLE outline (outline INTEGER NOT NULL UNIQUE, document_id TEXT, version INTEGER, description TEXT, tokens TEXT)");
+  file.exec("CREATE TABLE outline (outline TEXT NOT NULL UNIQUE, document_id TEXT, version INTEGER, description TEXT, tokens TEXT)");
   file.prepare("INSERT INTO outline VALUES (?, 'doc-900', 3, 'Paket', NULL)").run(packageOutline);
   file.close();
 }
@@ -39,14 +39,14 @@ async function freshContentDb(): Promise<void> {
   await executeSql(tessuDb, ["SELECT 1"]);
 }
 
-const insertProbe = (outline: number) =>
+const insertProbe = (outline: string) =>
   executeDdl(tessuDb, ["INSERT INTO outline (outline, document_id, version) VALUES (?, ?, 1)", outline, `doc-${outline}`]);
 
 const copyOutline = () => executeDdl(tessuDb, ["INSERT INTO main.outline SELECT * FROM up.outline"]);
 
-async function installedOutlines(...ids: number[]): Promise<number[]> {
+async function installedOutlines(...ids: string[]): Promise<string[]> {
   const rows = await executeSql(tessuDb, [`SELECT outline FROM outline WHERE outline IN (${ids.map(() => "?").join(", ")}) ORDER BY outline`, ...ids]);
-  return rows.map((row) => row.get(kw("outline")) as number);
+  return rows.map((row) => row.get(kw("outline")) as string);
 }
 
 async function attachedAliases(): Promise<string[]> {
@@ -181,7 +181,7 @@ describe("failure points", () => {
           () => {
             throw bodyRaised;
           },
-          () => insertProbe(1),
+          () => insertProbe("1"),
         ),
       delivers: (outcome) => {
         assert.ok(isErrorValue(outcome));
@@ -189,26 +189,26 @@ describe("failure points", () => {
         assert.equal(outcome.cause, bodyRaised);
       },
       lines: [],
-      after: async () => assert.deepEqual(await installedOutlines(1), []),
+      after: async () => assert.deepEqual(await installedOutlines("1"), []),
     },
     {
       name: "type check: a plain map with the record's entries is no resource",
-      run: () => withResource(() => kmap({ db: tessuDb as never }) as never, () => insertProbe(1)),
+      run: () => withResource(() => kmap({ db: tessuDb as never }) as never, () => insertProbe("1")),
       delivers: (outcome) => {
         assert.ok(isErrorValue(outcome));
         assert.equal(outcome.message, notAResourceMessage);
         assert.equal(outcome.data.size, 0);
       },
       lines: [],
-      after: async () => assert.deepEqual(await installedOutlines(1), []),
+      after: async () => assert.deepEqual(await installedOutlines("1"), []),
     },
     {
       name: "BEGIN refused inside another block's transaction: no COMMIT, no ROLLBACK for it; the holder commits",
       run: async () => {
         captured = undefined;
         return await transaction(async () => {
-          await insertProbe(1);
-          captured = await settle(transaction(() => insertProbe(2)));
+          await insertProbe("1");
+          captured = await settle(transaction(() => insertProbe("2")));
           return "outer";
         });
       },
@@ -218,7 +218,7 @@ describe("failure points", () => {
       },
       lines: ["begin transaction", "begin transaction", "commit transaction"],
       after: async () => {
-        assert.deepEqual(await installedOutlines(1, 2), [1]);
+        assert.deepEqual(await installedOutlines("1", "2"), ["1"]);
         assert.equal(await inTransaction(), false);
       },
     },
@@ -257,7 +257,7 @@ describe("failure points", () => {
       name: "the body's error value: rolled back, delivered unchanged",
       run: () =>
         transaction(async () => {
-          await insertProbe(1);
+          await insertProbe("1");
           statement = executeSql(tessuDb, ["INSERT INTO nowhere VALUES (1)"]);
           return statement;
         }),
@@ -267,7 +267,7 @@ describe("failure points", () => {
       },
       lines: ["begin transaction", "rollback transaction"],
       after: async () => {
-        assert.deepEqual(await installedOutlines(1), []);
+        assert.deepEqual(await installedOutlines("1"), []);
         assert.equal(await inTransaction(), false);
       },
     },
@@ -275,7 +275,7 @@ describe("failure points", () => {
       name: "the body raises: rolled back, unknown with the raised failure as cause",
       run: () =>
         transaction(async () => {
-          await insertProbe(1);
+          await insertProbe("1");
           throw bodyRaised;
         }),
       delivers: (outcome) => {
@@ -285,7 +285,7 @@ describe("failure points", () => {
         assert.equal(outcome.cause, bodyRaised);
       },
       lines: ["begin transaction", "rollback transaction"],
-      after: async () => assert.deepEqual(await installedOutlines(1), []),
+      after: async () => assert.deepEqual(await installedOutlines("1"), []),
     },
     {
       name: "COMMIT refused (a deferred foreign key): ROLLBACK follows, COMMIT's failure replaces the body's value",
@@ -294,7 +294,7 @@ describe("failure points", () => {
         await executeDdl(tessuDb, ["CREATE TEMP TABLE parent (id INTEGER PRIMARY KEY)"]);
         await executeDdl(tessuDb, ["CREATE TEMP TABLE child (parent_id REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)"]);
         return await transaction(async () => {
-          await insertProbe(1);
+          await insertProbe("1");
           await executeDdl(tessuDb, ["INSERT INTO temp.child VALUES (7)"]);
           return "lost";
         });
@@ -306,7 +306,7 @@ describe("failure points", () => {
       lines: ["begin transaction", "commit transaction", "rollback transaction"],
       after: async () => {
         assert.equal(await inTransaction(), false);
-        assert.deepEqual(await installedOutlines(1), []);
+        assert.deepEqual(await installedOutlines("1"), []);
       },
       cleanup: async () => void (await executeSql(tessuDb, ["PRAGMA foreign_keys = OFF"])),
     },
@@ -388,7 +388,7 @@ describe("other requests' statements while a transaction block waits", () => {
       const inside = new Promise<void>((resolve) => (entered = resolve));
       const gate = new Promise<void>((resolve) => (release = resolve));
       const block = transaction(async () => {
-        await insertProbe(1);
+        await insertProbe("1");
         entered();
         await gate;
         if (c.fail) throw bodyError;
@@ -402,7 +402,7 @@ describe("other requests' statements while a transaction block waits", () => {
       assert.equal(outcome, c.fail ? bodyError : "done");
       const rows = await executeSql(tessuDb, ["SELECT count(*) AS n FROM key_value_store WHERE key = ?", "probe"]);
       assert.equal(rows[0].get(kw("n")), c.stored);
-      assert.deepEqual(await installedOutlines(1), c.fail ? [] : [1]);
+      assert.deepEqual(await installedOutlines("1"), c.fail ? [] : ["1"]);
     });
   }
 });

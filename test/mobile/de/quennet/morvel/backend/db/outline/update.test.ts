@@ -56,17 +56,17 @@ function basePackage(): Package {
     applicationdocument: {
       columns: ["id", "document_id", "outline", "prev_applicationdocument_id", "next_applicationdocument_id", "product", "virtual"],
       rows: [
-        [1, newDoc, 103, null, 2, "neu", 0],
-        [2, sharedDoc, 103, 1, null, "neu", 0],
-        [7, foreignDoc, 104, null, null, "fremd", 0],
+        [1, newDoc, "103", null, 2, "neu", 0],
+        [2, sharedDoc, "103", 1, null, "neu", 0],
+        [7, foreignDoc, "104", null, null, "fremd", 0],
       ],
     },
     toc: {
       columns: ["id", "outline", "parent_id", "title", "applicationdocument_id", "target", "sort"],
       rows: [
-        [40, 103, null, "Heft 1/2025", 1, null, 1],
-        [41, 103, 40, "Editorial", 2, "einleitung-neu", 1],
-        [50, 104, null, "Fremd", 7, null, 1],
+        [40, "103", null, "Heft 1/2025", 1, null, 1],
+        [41, "103", 40, "Editorial", 2, "einleitung-neu", 1],
+        [50, "104", null, "Fremd", 7, null, 1],
       ],
     },
     target: { columns: ["target", "document_id"], rows: [["wasser", newDoc], ["einleitung-neu", sharedDoc]] },
@@ -76,8 +76,8 @@ function basePackage(): Package {
     outline: {
       columns: ["outline", "document_id", "version", "description", "tokens", "metadata"],
       rows: [
-        [103, newDoc, 2, "Neues Heft 1/2025", "NEU-2025;basis", "{:reihe \"neu\"}"],
-        [104, foreignDoc, 1, "Fremd", null, null],
+        ["103", newDoc, 2, "Neues Heft 1/2025", "NEU-2025;basis", "{:reihe \"neu\"}"],
+        ["104", foreignDoc, 1, "Fremd", null, null],
       ],
     },
   };
@@ -88,8 +88,8 @@ function largePackage(n: number): Package {
   const p = basePackage();
   const ids = Array.from({ length: n }, (_, i) => `gross-${String(i).padStart(4, "0")}`);
   p.document!.rows = ids.map((id) => [id, `<p>${id}</p>`, ...metaValues(null)]);
-  p.applicationdocument!.rows = ids.map((id, i) => [i + 1, id, 103, null, null, null, 0]);
-  p.toc!.rows = [[40, 103, null, "Heft", 1, null, 1]];
+  p.applicationdocument!.rows = ids.map((id, i) => [i + 1, id, "103", null, null, null, 0]);
+  p.toc!.rows = [[40, "103", null, "Heft", 1, null, 1]];
   p.target!.rows = ids.map((id) => [`t-${id}`, id]);
   p.link!.rows = ids.map((id) => [id, `t-${id}`, null]);
   p.mediadocument!.rows = ids.map((id) => [`m/${id}.png`, id]);
@@ -181,12 +181,12 @@ describe("an import on the sample content database", () => {
     // An earlier version of the outline, and rows that belong to nothing.
     for (const statement of [
       ["INSERT INTO document (id, content) VALUES (?, ?)", oldDoc, "<p>alt</p>"],
-      ["INSERT INTO applicationdocument (id, document_id, outline) VALUES (?, ?, ?)", 1, oldDoc, 103],
-      ["INSERT INTO toc (id, outline, title, applicationdocument_id, sort) VALUES (?, ?, ?, ?, ?)", 39, 103, "Heft 4/2024", 1, 1],
+      ["INSERT INTO applicationdocument (id, document_id, outline) VALUES (?, ?, ?)", 1, oldDoc, "103"],
+      ["INSERT INTO toc (id, outline, title, applicationdocument_id, sort) VALUES (?, ?, ?, ?, ?)", 39, "103", "Heft 4/2024", 1, 1],
       ["INSERT INTO target (target, document_id) VALUES (?, ?)", "alt-ziel", oldDoc],
       ["INSERT INTO mediadocument (media_filename, document_id) VALUES (?, ?)", "bilder/alt.png", oldDoc],
       ["INSERT INTO media (filename, content) VALUES (?, ?)", "bilder/alt.png", "CCCC"],
-      ["INSERT INTO outline VALUES (?, ?, ?, ?, ?, ?)", 103, oldDoc, 1, "Heft 4/2024", "NEU-2024", null],
+      ["INSERT INTO outline VALUES (?, ?, ?, ?, ?, ?)", "103", oldDoc, 1, "Heft 4/2024", "NEU-2024", null],
       ["INSERT INTO document (id, content) VALUES (?, ?)", "lose", "<p>ohne Platz</p>"],
       ["INSERT INTO target (target, document_id) VALUES (?, ?)", "lose-ziel", "gibt-es-nicht"],
       ["INSERT INTO media (filename, content) VALUES (?, ?)", "lose.png", "DDDD"],
@@ -212,7 +212,7 @@ describe("an import on the sample content database", () => {
     assert.deepEqual(reports, [5, 50, 60, 70, 75, 85, 85, 90, 95, 96, 97, 98, 99]);
 
     assert.deepEqual(await rowsOf("SELECT * FROM outline WHERE outline = 103"), [
-      { outline: 103, document_id: newDoc, version: 2, description: "Neues Heft 1/2025", tokens: "NEU-2025;basis", metadata: "{:reihe \"neu\"}" },
+      { outline: "103", document_id: newDoc, version: 2, description: "Neues Heft 1/2025", tokens: "NEU-2025;basis", metadata: "{:reihe \"neu\"}" },
     ]);
     assert.deepEqual(await rowsOf("SELECT id, document_id, product FROM applicationdocument WHERE outline = 103 ORDER BY id"), [
       { id: 1, document_id: newDoc, product: "neu" },
@@ -314,7 +314,7 @@ describe("an import on the sample content database", () => {
 
   it("an outline without documents copies nothing of them but every medium, which then goes again", async () => {
     const p = basePackage();
-    p.applicationdocument!.rows = p.applicationdocument!.rows.filter((r) => r[2] !== 103);
+    p.applicationdocument!.rows = p.applicationdocument!.rows.filter((r) => r[2] !== "103");
     writePackage(p);
     const reports: number[] = [];
     const log = captureLog("debug");
@@ -356,9 +356,9 @@ describe("an import on the sample content database", () => {
   });
 
   it("a package without the outline's row leaves the installed row as it was", async () => {
-    await executeDdl(tessuDb, ["INSERT INTO outline VALUES (?, ?, ?, ?, ?, ?)", 103, newDoc, 1, "Heft 4/2024", "NEU-2024", null]);
+    await executeDdl(tessuDb, ["INSERT INTO outline VALUES (?, ?, ?, ?, ?, ?)", "103", newDoc, 1, "Heft 4/2024", "NEU-2024", null]);
     const p = basePackage();
-    p.outline!.rows = p.outline!.rows.filter((r) => r[0] !== 103);
+    p.outline!.rows = p.outline!.rows.filter((r) => r[0] !== "103");
     writePackage(p);
     assert.equal(await importOutline(OUTLINE, []), true);
     assert.deepEqual(await rowsOf("SELECT version, description FROM outline WHERE outline = 103"), [{ version: 1, description: "Heft 4/2024" }]);
