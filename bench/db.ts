@@ -12,7 +12,7 @@ import { keyConnection } from "#platform/node/storage.ts";
 import { platformModule } from "#platform/modules.ts";
 import { openTestPage } from "#test/page.ts";
 
-const OUTLINE = 900;
+const OUTLINE = "900";
 const ROWS = 1_000;
 const REQUESTS = 200;
 const ROUNDS = 5;

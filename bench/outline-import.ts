@@ -16,7 +16,7 @@ import * as q from "#mobile/morvel/queries/update-outline.ts";
 import { withResource } from "#mobile/morvel/resources.ts";
 import { platformModule } from "#platform/modules.ts";
 
-const OUTLINE = 905;
+const OUTLINE = "905";
 const DOCUMENTS = 3_000;
 const ROUNDS = 5;
 const TABLES = ["document", "target", "link", "mediadocument", "media", "toc", "applicationdocument", "outline"];
