@@ -141,8 +141,8 @@ export function htmlToText(html: string | null): string | null {
     i = next;
     const c = s.charCodeAt(i);
     if (c === LT) {
-      const next = s.charCodeAt(i + 1);
-      if (next === BANG) {
+      const second = s.charCodeAt(i + 1);
+      if (second === BANG) {
         flush(i);
         if (s.startsWith("<!--", i)) {
           const end = s.indexOf("-->", i + 4);
@@ -162,13 +162,13 @@ export function htmlToText(html: string | null): string | null {
         start = i;
         continue;
       }
-      if (next === QUESTION) {
+      if (second === QUESTION) {
         flush(i);
         const end = s.indexOf(">", i + 2);
         i = start = end < 0 ? n : end + 1;
         continue;
       }
-      const closing = next === SLASH;
+      const closing = second === SLASH;
       const nameStart = closing ? i + 2 : i + 1;
       if (isLetter(s.charCodeAt(nameStart))) {
         flush(i);
