@@ -1,7 +1,7 @@
 // The system's share sheet: offers a file (or any URL) to the apps that can take it.
 
 export interface ShareOptions {
-  /** What is shared, as a URL: a file as "file://" followed by its path. */
+  /** What is shared, as a URL: a file as its file URL ("file://" and its path, escaped as URLs escape it). */
   readonly url: string;
 }
 

@@ -42,10 +42,23 @@ export const readFile = op(async (path: string): Promise<string> => {
   return (await platformCall(reading)) ?? "";
 });
 
+/**
+ * The file URL of an absolute path. A plain "file://" + path would cut a name at "#" or "?" and
+ * read "%20" in a name as a space, so each character a URL path cannot hold as it is is escaped
+ * ("Abb 1#2%.png" becomes "Abb%201%232%25.png"), as the desktop's own file URLs escape them.
+ */
+export function fileUrl(path: string): string {
+  const url = new URL("file://");
+  // The path setter escapes the rest ("#", "?", spaces, non-ASCII as UTF-8) but takes "%" as an
+  // escape of its own and turns a backslash into a slash.
+  url.pathname = path.replace(/[%\\\n\r\t|^[\]~]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0"));
+  return url.href;
+}
+
 /** Offers the file to the share sheet; what the sheet settles with is the result (nil for nothing). */
 export const openFile = op(async (path: string): Promise<Value> => {
   log.debug("open file with share:", path);
-  const opening = share.open({ url: "file://" + path });
+  const opening = share.open({ url: fileUrl(path) });
   try {
     return (await platformCall(opening)) as Value;
   } catch (failure) {

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { after, beforeEach, describe, test } from "node:test";
 import { equals, get, kmap, kw, printEdn, setLogSink } from "#lang";
 import { consoleSink } from "../../../../../../src/lang/log.ts";
@@ -56,7 +57,7 @@ describe("on iOS", () => {
     const response = await page.request(kw("save-and-open-media-by-filename"), kmap({ "valid-outlines": [101], filename: "bilder/titel-2023-1.png" }));
     assert.equal(get(response, "error"), null);
     const path = TMP + "tessu_kalvera_numa_titel-2023-1.png";
-    assert.deepEqual(shareSheet.opened, [{ url: "file://" + path }]);
+    assert.deepEqual(shareSheet.opened, [{ url: pathToFileURL(path).href }]);
     assert.ok(readdirSync(TMP).includes("tessu_kalvera_numa_titel-2023-1.png"));
 
     files.reset();

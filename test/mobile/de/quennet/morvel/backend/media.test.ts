@@ -5,6 +5,7 @@ import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { after, beforeEach, describe, test } from "node:test";
 import { type Value, type VMap, equals, get, isErrorValue, kmap, kw, printEdn, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../src/lang/log.ts";
@@ -134,7 +135,7 @@ describe(":save-and-open-media-by-filename", () => {
     }
     const path = TMP + "/" + PREFIX + "titel-2023-1.png";
     assert.deepEqual(readFileSync(path), Buffer.from(PNG.content, "base64"));
-    assert.deepEqual(shareSheet.opened, [{ url: "file://" + path }]);
+    assert.deepEqual(shareSheet.opened, [{ url: pathToFileURL(path).href }]);
     const lines = log.texts().filter((l) => l.includes("[de.quennet.morvel.backend.file-util]"));
     assert.deepEqual(lines, [`DEBUG [de.quennet.morvel.backend.file-util] saving file on path '${path}'`, `DEBUG [de.quennet.morvel.backend.file-util] open file with share: ${path}`]);
   });
@@ -158,6 +159,9 @@ describe(":save-and-open-media-by-filename", () => {
     { requested: "../../../Documents/escape.txt", saved: PREFIX + "escape.txt" },
     { requested: "..", saved: PREFIX + ".." },
     { requested: "bilder/..", saved: PREFIX + ".." },
+    // Characters a file URL must escape: the URL still names the file that was saved.
+    { requested: "bilder/Abb 1#2%.png", saved: PREFIX + "Abb 1#2%.png" },
+    { requested: "Größe?x=1&y=%20.svg", saved: PREFIX + "Größe?x=1&y=%20.svg" },
   ];
   for (const n of names) {
     test(`the requested name ${JSON.stringify(n.requested)} is saved as ${n.saved}, empty, and opened`, async () => {
@@ -166,7 +170,8 @@ describe(":save-and-open-media-by-filename", () => {
       const path = TMP + "/" + n.saved;
       assert.deepEqual(tmpEntries(), [n.saved]);
       assert.equal(readFileSync(path).length, 0);
-      assert.deepEqual(shareSheet.opened, [{ url: "file://" + path }]);
+      assert.deepEqual(shareSheet.opened, [{ url: pathToFileURL(path).href }]);
+      assert.equal(fileURLToPath(shareSheet.opened[0].url), path);
       assert.deepEqual(readdirSync(join(deviceDir, "Documents")).filter((f) => f.includes("escape")), []);
     });
   }
@@ -181,7 +186,7 @@ describe(":save-and-open-media-by-filename", () => {
       log.restore();
     }
     assertValue(response, kmap({ result: null, auth: kw("validated") }), "answer");
-    assert.deepEqual(shareSheet.opened, [{ url: "file://" + TMP + "/" + PREFIX + "titel-2023-1.png" }]);
+    assert.deepEqual(shareSheet.opened, [{ url: pathToFileURL(TMP + "/" + PREFIX + "titel-2023-1.png").href }]);
     assert.equal(log.lines.length, 1);
     assert.equal(log.lines[0].source, "de.quennet.morvel.backend.media");
     assert.equal(log.lines[0].text, "Die Datei konnte nicht gespeichert werden. Wir probieren diese trotzdem zu öffnen.");
