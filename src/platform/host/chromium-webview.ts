@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import type { Page, Route } from "playwright-core";
 import { logger } from "#lang";
 import type { WebViewProps } from "../components.ts";
+import { fileInside } from "../node/file-system.ts";
 import type { WebViewHandle } from "../webview.ts";
 import { type AppPageRule, appPageRule, assetFile, contentType, guardedScript, isAppPage, resolvePageUrl } from "./page-address.ts";
 
@@ -72,16 +73,23 @@ function allowedByOrigin(url: string, allowList: readonly string[]): boolean {
   }
 }
 
-async function serve(route: Route, url: string, assetsDir: string): Promise<void> {
+/**
+ * The answer to an address of the app's assets or bundle: the file, found only inside the assets
+ * folder once links are resolved; 404 for anything else there. Null for any other address.
+ */
+export async function assetAnswer(url: string, assetsDir: string): Promise<{ status: number; contentType?: string; body: Buffer } | null> {
   const file = assetFile(url, assetsDir);
-  if (file !== null) {
-    try {
-      await route.fulfill({ status: 200, contentType: contentType(file), body: await readFile(file) });
-    } catch {
-      await route.fulfill({ status: 404, body: "" });
-    }
-    return;
+  if (file === null) return null;
+  try {
+    return { status: 200, contentType: contentType(file), body: await readFile(await fileInside(assetsDir, file)) };
+  } catch {
+    return { status: 404, body: Buffer.alloc(0) };
   }
+}
+
+async function serve(route: Route, url: string, assetsDir: string): Promise<void> {
+  const answer = await assetAnswer(url, assetsDir);
+  if (answer !== null) return route.fulfill(answer);
   // The app's own files only: nothing else of the desktop's file system is shown to a page.
   if (url.startsWith("file:")) return route.fulfill({ status: 404, body: "" });
   return route.continue();

@@ -3,8 +3,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { logger } from "#lang";
 import type { PrintJob, PrintService } from "../print.ts";
 import { CHROMIUM_ARGS } from "./chromium.ts";
+
+const log = logger("platform.host.print");
+
+/** The first line of a failure: Playwright's call log after it may quote the page it printed. */
+function reason(failure: unknown): string {
+  return String((failure as Error)?.message ?? failure).split("\n")[0];
+}
 
 export class HostPrinter implements PrintService {
   private browser: Promise<Browser> | null = null;
@@ -16,7 +24,17 @@ export class HostPrinter implements PrintService {
     private readonly report: (file: string) => void = () => undefined,
   ) {}
 
+  /** Prints the job; a failed job is logged, without its HTML, and refused. */
   async print(job: PrintJob): Promise<string> {
+    try {
+      return await this.render(job);
+    } catch (failure) {
+      log.warn("the print job failed:", reason(failure));
+      throw failure;
+    }
+  }
+
+  private async render(job: PrintJob): Promise<string> {
     if (this.executablePath === null) throw new Error("printing needs Chromium");
     const launching = (this.browser ??= chromium.launch({ executablePath: this.executablePath, headless: true, args: [...CHROMIUM_ARGS] }));
     let browser: Browser;

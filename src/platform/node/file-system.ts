@@ -1,7 +1,7 @@
 // The file system on Node: the phone's app directories are folders of one device folder, and the
 // files shipped with the app are the project's assets.
 import { mkdirSync } from "node:fs";
-import { access, readFile, readdir, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { access, readFile, readdir, realpath, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { FileSystem, StorageInfo } from "../file-system.ts";
 
@@ -33,6 +33,20 @@ export function prepareDeviceDirs(layout: DeviceLayout): void {
   for (const dir of [layout.documents, layout.databases, layout.temporary]) mkdirSync(dir, { recursive: true });
 }
 
+/**
+ * The real path of a file of a folder, symbolic links resolved. A path that leads out of the
+ * folder, by its text or through a link, is refused, as is a path into a neighbour whose name
+ * begins with the folder's ("assets2" beside "assets").
+ */
+export async function fileInside(folder: string, path: string): Promise<string> {
+  const base = resolve(folder);
+  const named = resolve(base, path);
+  if (!named.startsWith(base + sep)) throw new Error(`${path} lies outside ${folder}`);
+  const [realBase, real] = await Promise.all([realpath(base), realpath(named)]);
+  if (!real.startsWith(realBase + sep)) throw new Error(`${path} lies outside ${folder}`);
+  return real;
+}
+
 /** The folder of the iOS bundle that holds the front end; the shipped assets play it. */
 const IOS_BUNDLE_ASSETS = "morvel.bundle";
 
@@ -50,25 +64,25 @@ export class NodeFileSystem implements FileSystem {
   }
 
   // On iOS the shipped assets are the bundle's folder "morvel.bundle" (as the host's page
-  // addresses take them), so a path into that folder is read from the assets.
-  private onDisk(path: string): string {
-    if (this.layout.os !== "ios") return path;
+  // addresses take them), so a path into that folder is read from the assets, and from nowhere
+  // else. Null for any other path.
+  private inBundleAssets(path: string): string | null {
+    if (this.layout.os !== "ios") return null;
     const folder = resolve(this.layout.bundle, IOS_BUNDLE_ASSETS);
     const full = resolve(path);
-    if (full === folder) return resolve(this.layout.bundle);
-    return full.startsWith(folder + sep) ? join(resolve(this.layout.bundle), full.slice(folder.length + 1)) : path;
+    if (full === folder) return ".";
+    return full.startsWith(folder + sep) ? full.slice(folder.length + 1) : null;
   }
 
   async readFile(path: string, encoding: "utf8" | "base64"): Promise<string> {
-    return await readFile(this.onDisk(path), { encoding });
+    const asset = this.inBundleAssets(path);
+    const file = asset === null ? path : asset === "." ? resolve(this.layout.bundle) : await fileInside(this.layout.bundle, asset);
+    return await readFile(file, { encoding });
   }
 
   /** An asset is only ever a file inside the assets folder. */
   async readFileAssets(path: string): Promise<string> {
-    const base = resolve(this.layout.bundle);
-    const file = resolve(base, path);
-    if (!file.startsWith(base + sep)) throw new Error(`no asset ${path}`);
-    return await readFile(file, { encoding: "utf8" });
+    return await readFile(await fileInside(this.layout.bundle, path), { encoding: "utf8" });
   }
 
   async writeFile(path: string, base64: string): Promise<void> {

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { findChromium } from "#platform/host/chromium.ts";
 import { HostPrinter } from "#platform/host/printer.ts";
+import { captureLog } from "#test/log.ts";
 
 const chromium = findChromium(undefined);
 const skip = chromium === null && "no Chromium";
@@ -53,13 +54,44 @@ test("a Chromium that did not start is tried again for the next job", { skip, ti
   const printer = new HostPrinter(starter, join(dir, "Documents"));
   t.after(() => printer.close());
 
-  await assert.rejects(printer.print({ html: "<p>eins</p>" }));
+  const log = captureLog("warn");
+  try {
+    await assert.rejects(printer.print({ html: "<p>eins</p>" }));
+  } finally {
+    log.restore();
+  }
+  assert.equal(log.lines.length, 1);
+  assert.match(log.texts()[0], /^WARN \[platform\.host\.print\] the print job failed: /);
+  assert.doesNotMatch(log.texts()[0], /eins/);
   chmodSync(starter, 0o755);
   const file = await printer.print({ html: "<p>zwei</p>" });
   assert.equal(readFileSync(file).subarray(0, 5).toString("latin1"), "%PDF-");
 });
 
-test("without Chromium a print job is refused", async (t) => {
+test("without Chromium a print job is refused, with a warn line that leaves out the HTML", async (t) => {
   const printer = new HostPrinter(null, join(folder(t, "morvel-print-none-"), "Documents"));
-  await assert.rejects(printer.print({ html: "<p>x</p>" }));
+  const log = captureLog("warn");
+  try {
+    await assert.rejects(printer.print({ html: "<p>Geheime Notiz</p>" }));
+  } finally {
+    log.restore();
+  }
+  assert.deepEqual(log.texts(), ["WARN [platform.host.print] the print job failed: printing needs Chromium"]);
+});
+
+test("a page that does not render is a failed job: logged without its HTML", { skip, timeout: 60_000 }, async (t) => {
+  const documents = join(folder(t, "morvel-print-bad-"), "Documents");
+  // A file where the documents folder should be: the PDF cannot be written.
+  writeFileSync(documents, "");
+  const printer = new HostPrinter(chromium, documents);
+  t.after(() => printer.close());
+  const log = captureLog("warn");
+  try {
+    await assert.rejects(printer.print({ html: "<h1>Geheime Notiz</h1>" }));
+  } finally {
+    log.restore();
+  }
+  assert.equal(log.lines.length, 1);
+  assert.match(log.texts()[0], /^WARN \[platform\.host\.print\] the print job failed: /);
+  assert.doesNotMatch(log.texts()[0], /Geheime/);
 });
