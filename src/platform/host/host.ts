@@ -6,7 +6,7 @@ import { installPlatform } from "../modules.ts";
 import { screenComponents, walk, type StartProperties, type WebViewProps } from "../components.ts";
 import { assetsDir as shippedAssets, installNodePlatform } from "../node/index.ts";
 import { desktopOpener } from "../node/url-opener.ts";
-import { CHROMIUM_MISSING, type ChromiumSession, findChromium, launchChromium } from "./chromium.ts";
+import { CHROMIUM_MISSING, type ChromiumSession, PHONE_SIZES, type WindowSize, findChromium, launchChromium } from "./chromium.ts";
 import { type MountedWebView, mountWebView } from "./chromium-webview.ts";
 import { HostDialogs } from "./dialogs.ts";
 import { HostAppState, HostBackButton, HostComponentRegistry, HostUrlHandling } from "./platform-events.ts";
@@ -35,6 +35,8 @@ export interface HostOptions {
   readonly chromium?: string;
   /** Run Chromium without a window. */
   readonly browserHeadless: boolean;
+  /** The size of the app's window; a typical phone of the platform played unless given. */
+  readonly windowSize?: WindowSize;
   /** What the app ships; the project's assets unless given. */
   readonly assetsDir?: string;
   /** Opens URLs outside the app; the desktop's opener unless given. */
@@ -94,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appState = new HostAppState();
   const opener = options.opener ?? desktopOpener();
   const urlHandling = new HostUrlHandling(options.startUrl, opener);
-  const dialogs = new HostDialogs(write, () => session?.context ?? null);
+  const dialogs = new HostDialogs(write, () => mounted?.windows ?? null, options.os);
   const printer = new HostPrinter(chromiumPath, layout.documents, (file) => write(`printed to ${file}`));
   installPlatform({
     platformInfo: { os: options.os, version: VERSIONS[options.os] },
@@ -122,7 +124,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (webViewProps === null) {
     write("no web view is shown (headless start)");
   } else {
-    session = await launchChromium(chromiumPath!, options.browserHeadless);
+    const windowSize = options.windowSize ?? PHONE_SIZES[options.os];
+    session = await launchChromium(chromiumPath!, { headless: options.browserHeadless, windowSize });
     session.context.on("close", () => resolveClosed());
     const page = session.context.pages()[0] ?? (await session.context.newPage());
     mounted = await mountWebView(page, webViewProps, {
@@ -130,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       onBackKey: () => backButton.press(),
       onVisibility: (v) => appState.visibility(v),
       onTraffic: (direction, text) => write(trafficLine(direction, text)),
+      windowSize: options.browserHeadless ? undefined : windowSize,
     });
     page.on("close", () => resolveClosed());
   }

@@ -1,16 +1,18 @@
 // `npm start`: runs the app on the shipped assets at the desktop.
 //
-//   npm start -- [--os android|ios] [--headless-start] [--device DIR] [--url URL] [--chromium PATH]
+//   npm start -- [--os android|ios] [--headless-start] [--device DIR] [--url URL] [--chromium PATH] [--window-size WxH]
 //
-// Chromium opens a window when a display is there and runs headless otherwise; the bridge traffic
-// is printed either way. Standard input takes the host's console commands (see CONSOLE_HELP).
+// With a display Chromium shows the app as a phone does, in one window without browser chrome, of
+// a phone's size (or the size given), with each dialog as a small window above it; without one it
+// runs headless. The bridge traffic is printed either way. Standard input takes the host's console commands (see CONSOLE_HELP).
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { type WindowSize, parseWindowSize } from "./chromium.ts";
 import { CONSOLE_HELP, type HostOs, HostError, startHost } from "./host.ts";
 
 const USAGE =
-  "usage: npm start -- [--os android|ios] [--headless-start] [--device DIR] [--url URL] [--chromium PATH]";
+  "usage: npm start -- [--os android|ios] [--headless-start] [--device DIR] [--url URL] [--chromium PATH] [--window-size WIDTHxHEIGHT]";
 
 const defaultDevice = (os: HostOs) => fileURLToPath(new URL(`../../../var/device-${os}`, import.meta.url));
 
@@ -24,6 +26,7 @@ async function run(): Promise<number> {
         device: { type: "string" },
         url: { type: "string" },
         chromium: { type: "string" },
+        "window-size": { type: "string" },
         help: { type: "boolean", default: false },
       },
       strict: true,
@@ -41,6 +44,15 @@ async function run(): Promise<number> {
     return 2;
   }
   const os: HostOs = values.os;
+  let windowSize: WindowSize | undefined;
+  if (values["window-size"] !== undefined) {
+    const size = parseWindowSize(values["window-size"]);
+    if (size === null) {
+      console.error(`--window-size is WIDTHxHEIGHT in pixels, each from 200 to 10000 (such as 412x915)\n${USAGE}`);
+      return 2;
+    }
+    windowSize = size;
+  }
 
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
 
@@ -53,6 +65,7 @@ async function run(): Promise<number> {
       startUrl: values.url ?? null,
       chromium: values.chromium ?? process.env.MORVEL_CHROMIUM ?? undefined,
       browserHeadless: !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY,
+      windowSize,
     });
   } catch (failure) {
     if (failure instanceof HostError) {

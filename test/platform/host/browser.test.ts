@@ -12,21 +12,13 @@ import { type Value, equals, get, kmap, kw, printEdn, readTransit } from "#lang"
 import { findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
 import { captureLog } from "#test/log.ts";
+import { until } from "#test/until.ts";
 
 const FOREIGN_PAGE = `<!doctype html><title>elsewhere</title><script>
   window.got = [];
   var de = { quennet: { morvel: { client: { bridge: { on_message: function (t) { window.got.push(t); } } } } } };
   window.morvelWebView.postMessage('["^ ","~:request",["^ ","~:type","~:get-platform-details","~:params",null],"~:request-id","foreign"]');
 </script>`;
-
-/** Waits, within the deadline, until the test holds. */
-async function until(what: string, holds: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function assertValue(actual: Value, expected: Value, what: string): void {
   assert.ok(equals(actual, expected), `${what}: expected ${printEdn(expected)}, got ${printEdn(actual)}`);

@@ -1,0 +1,104 @@
+// The windows of the host's browser. A phone shows an app in one window, so the web view's window
+// is the only one a page gets: any other window that appears is closed at once (the web view host
+// has already taken its address through the navigation hook). The host's own small windows (the
+// dialogs) are opened from a script world of the host's that the page cannot reach, and are
+// recognised by a name the page cannot guess.
+import { randomUUID } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { WindowSize } from "./chromium.ts";
+
+/** How long a window of the host's may take to appear before it counts as not shown. */
+const OPEN_DEADLINE_MS = 10_000;
+
+export interface HostWindow {
+  readonly page: Page;
+  /** Sets the window's height (its width stays), keeping it centred over the web view's window. */
+  fitHeight(height: number): Promise<void>;
+}
+
+export class HostWindows {
+  private readonly claims = new Map<string, (page: Page) => void>();
+  private session: Promise<CDPSession> | null = null;
+  private blocking = 0;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly appPage: Page,
+  ) {
+    context.on("page", (page) => void this.adopt(page));
+  }
+
+  /** Brings the web view's window to the size given. */
+  async sizeAppWindow(size: WindowSize): Promise<void> {
+    const session = await this.appSession();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  }
+
+  /** Opens a window of the host's of the width and height given, centred over the web view's window. */
+  async open(size: WindowSize): Promise<HostWindow> {
+    const name = `morvel-host-${randomUUID()}`;
+    let deadline: NodeJS.Timeout | undefined;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      this.claims.set(name, resolve);
+      deadline = setTimeout(() => reject(new Error("the window did not appear")), OPEN_DEADLINE_MS);
+    });
+    try {
+      const session = await this.appSession();
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "morvel-host" });
+      const { width, height } = size;
+      // Without an opener the window and the page know nothing of each other.
+      const open = `(() => {
+        const left = Math.round(screenX + (outerWidth - ${width}) / 2), top = Math.round(screenY + (outerHeight - ${height}) / 2);
+        window.open("about:blank", ${JSON.stringify(name)}, "noopener,popup,width=${width},height=${height},left=" + left + ",top=" + top);
+      })()`;
+      await session.send("Runtime.evaluate", { contextId: executionContextId, expression: open });
+      const page = await appeared;
+      return { page, fitHeight: (h) => this.fitHeight(page, width, h) };
+    } finally {
+      clearTimeout(deadline);
+      this.claims.delete(name);
+    }
+  }
+
+  /** While any window of the host's asks for it, the web view takes no input (a dialog is modal). */
+  async block(blocked: boolean): Promise<void> {
+    this.blocking = Math.max(0, this.blocking + (blocked ? 1 : -1));
+    if (this.appPage.isClosed()) return;
+    const session = await this.appSession();
+    await session.send("Input.setIgnoreInputEvents", { ignore: this.blocking > 0 });
+  }
+
+  private async fitHeight(page: Page, width: number, height: number): Promise<void> {
+    const app = await this.appSession();
+    const { bounds } = await app.send("Browser.getWindowForTarget");
+    const own = await this.context.newCDPSession(page);
+    try {
+      const { windowId } = await own.send("Browser.getWindowForTarget");
+      const left = Math.round((bounds.left ?? 0) + ((bounds.width ?? width) - width) / 2);
+      const top = Math.round((bounds.top ?? 0) + ((bounds.height ?? height) - height) / 2);
+      await own.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+    } finally {
+      await own.detach().catch(() => undefined);
+    }
+  }
+
+  private appSession(): Promise<CDPSession> {
+    return (this.session ??= this.context.newCDPSession(this.appPage));
+  }
+
+  private async adopt(page: Page): Promise<void> {
+    if (page === this.appPage) return;
+    let name = "";
+    try {
+      name = String(await page.evaluate("window.name"));
+    } catch {
+      // A window that went away, or one whose page would not answer: not one of the host's.
+    }
+    const claim = this.claims.get(name);
+    if (claim) return claim(page);
+    await page.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,120 @@
+// The real host on Chromium, headless, playing iOS, with a page of the test's own: no way to
+// another window leaves a second window or loads an outside page, and redirects are followed by
+// the host one hop at a time through the navigation hook.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { type ServerResponse, createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { findChromium } from "#platform/host/chromium.ts";
+import { type RunningHost, startHost } from "#platform/host/host.ts";
+import { until } from "#test/until.ts";
+
+// A page of the test's own, shown in the web view (on iOS a navigation that is no click loads any
+// address there), tries every way to another window; a page that only looks internal redirects
+// outside. Nothing of those addresses loads, no second window stays, and each outside address
+// reaches the URL opener, as a click on a link to it would.
+const OWN_PAGE = (inside: string) => `<!doctype html><title>own page</title><body>
+<a id="blank" href="/blank-link" target="_blank">blank</a>
+<a id="noopener" href="/noopener-link" target="_blank" rel="noopener noreferrer">noopener</a>
+<a id="redirect" href="${inside}/localhost/redirect-out">redirect</a>
+<a id="inside-blank" href="${inside}/localhost/page" target="_blank">inside</a>
+<form id="get" action="/form-get" target="_blank"><input name="q" value="Grüße & Co"></form>
+<form id="post" action="/form-post" method="post" target="_blank"><input name="q" value="x"><button id="send" name="b" value="1">send</button></form>
+</body>`;
+
+test("no second window and no outside page: new windows and redirects pass the navigation hook", { skip: findChromium(undefined) === null && "no Chromium", timeout: 90_000 }, async (t) => {
+  const device = mkdtempSync(join(tmpdir(), "morvel-host-windows-"));
+  const requests: string[] = [];
+  const serve = (handle: (url: string, res: ServerResponse) => void) =>
+    createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      handle(req.url ?? "", res);
+    });
+  const html = (res: ServerResponse, body: string) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
+  let insideBase = "";
+  let outsideBase = "";
+  const outside = serve((url, res) => (url === "/own" ? html(res, OWN_PAGE(insideBase)) : html(res, `<title>outside</title>${url}`)));
+  const inside = serve((url, res) => {
+    if (url === "/localhost/redirect-out") return void res.writeHead(302, { location: `${outsideBase}/redirected` }).end();
+    if (url === "/localhost/redirect-in") return void res.writeHead(302, { location: "/localhost/page?hop=2" }).end();
+    html(res, `<title>inside</title>${url}`);
+  });
+  for (const server of [outside, inside]) await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  outsideBase = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  insideBase = `http://127.0.0.1:${(inside.address() as AddressInfo).port}`;
+  const opened: string[] = [];
+  let host: RunningHost | null = null;
+  t.after(async () => {
+    await host?.stop();
+    outside.close();
+    inside.close();
+    rmSync(device, { recursive: true, force: true });
+  });
+
+  host = await startHost({
+    os: "ios",
+    headlessStart: false,
+    deviceDir: device,
+    startUrl: null,
+    browserHeadless: true,
+    opener: async (url) => void opened.push(url),
+    write: () => undefined,
+  });
+  const page = host.page!;
+  const context = page.context();
+  const windows: string[] = [];
+  context.on("page", (p) => windows.push(p.url()));
+  await page.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
+  const own = `${outsideBase}/own`;
+  await page.goto(own);
+  requests.length = 0;
+
+  const script = (text: string) => () => page.evaluate(text);
+  const CASES: [string, () => Promise<unknown>, string][] = [
+    ["window.open", script(`window.open(${JSON.stringify(outsideBase + "/opened")})`), `${outsideBase}/opened`],
+    ["window.open with noopener", script(`window.open(${JSON.stringify(outsideBase + "/opened-noopener")}, "_blank", "noopener")`), `${outsideBase}/opened-noopener`],
+    ["a script's click on a link to another window", script(`document.getElementById("blank").click()`), `${outsideBase}/blank-link`],
+    ["a script's click on a noopener link", script(`document.getElementById("noopener").click()`), `${outsideBase}/noopener-link`],
+    ["a form to another window, sent by script", script(`document.getElementById("get").submit()`), `${outsideBase}/form-get?q=Gr%C3%BC%C3%9Fe+%26+Co`],
+    ["a form to another window, sent by its button", script(`document.getElementById("send").click()`), `${outsideBase}/form-post`],
+    ["a click on an internal-looking page that redirects outside", () => page.click("#redirect"), `${outsideBase}/redirected`],
+  ];
+  for (const [name, act, expected] of CASES) {
+    opened.length = 0;
+    await act();
+    await until(`${name}: the opener was called`, () => opened.length > 0);
+    assert.deepEqual(opened, [expected], name);
+    assert.equal(page.url(), own, name);
+  }
+  // The redirect's first hop counted as internal and was asked for; nothing else reached a server.
+  assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
+  assert.deepEqual(windows, []);
+
+  // A window opened past the page's own functions (those of a fresh frame) is closed at once; its
+  // address takes the same way.
+  opened.length = 0;
+  await page.evaluate(`(() => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    frame.contentWindow.open(${JSON.stringify(outsideBase + "/from-frame")});
+  })()`);
+  await until("the frame's window: the opener was called", () => opened.length > 0);
+  assert.deepEqual(opened, [`${outsideBase}/from-frame`]);
+  await until("only the web view's window is left", () => context.pages().length === 1);
+  assert.deepEqual(context.pages(), [page]);
+  assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
+
+  // An internal address meant for another window loads in the web view, and a redirect that stays
+  // inside is followed to its end.
+  opened.length = 0;
+  await page.click("#inside-blank");
+  await until("the internal page loaded here", () => page.url() === `${insideBase}/localhost/page`);
+  await page.evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-in")})`);
+  await until("the redirect inside was followed", () => page.url() === `${insideBase}/localhost/page?hop=2`);
+  assert.match(await page.content(), /\/localhost\/page\?hop=2/);
+  assert.deepEqual(opened, []);
+  assert.deepEqual(context.pages(), [page]);
+});
