@@ -26,7 +26,7 @@ export interface WebViewHostOptions {
   readonly onVisibility?: (state: string) => void;
   /** Every text handed to the message callback ("from-page") and every script run in the page ("to-page"). */
   readonly onTraffic?: (direction: "from-page" | "to-page", text: string) => void;
-  /** The size the page's window is brought to before the app's page loads (a window on a display). */
+  /** The size the page's window is brought to before the app's page loads: given when its windows are on a display. */
   readonly windowSize?: WindowSize;
 }
 
@@ -207,7 +207,7 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
   const appPageUrl = resolvePageUrl(props.source.uri);
   const rule: AppPageRule = appPageRule(appPageUrl);
   const context = page.context();
-  const windows = new HostWindows(context, page);
+  const windows = new HostWindows(context, page, options.windowSize !== undefined);
   // The navigation type of the next navigation to an address (fragment aside) that the host knows
   // of before it starts: a click the page reported, a window's address loaded here, a redirect's
   // next hop (which keeps the type of its navigation).

@@ -10,6 +10,8 @@ import type { HostWindows } from "./windows.ts";
 interface OpenDialog {
   readonly buttons: readonly AlertButton[];
   page: Page | null;
+  /** Its window shows it. */
+  shown: boolean;
 }
 
 const DEFAULT_BUTTONS: readonly AlertButton[] = [{ text: "OK" }];
@@ -62,7 +64,7 @@ export class HostDialogs implements AlertDialogs {
 
   alert(title: string | null, message?: string | null, buttons?: readonly AlertButton[]): void {
     const id = ++this.last;
-    const dialog: OpenDialog = { buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, page: null };
+    const dialog: OpenDialog = { buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, page: null, shown: false };
     this.open.set(id, dialog);
     const labels = dialog.buttons.map((b, i) => `[${i + 1}] ${shown(b.text)}`).join("  ");
     this.write(`dialog ${id}: ${shown(title)}: ${shown(message)}  ${labels}  (answer: press ${id} <button>)`);
@@ -75,9 +77,10 @@ export class HostDialogs implements AlertDialogs {
     return [...this.open.keys()];
   }
 
-  /** The window of dialog `id`, once it is shown. */
+  /** The window of dialog `id`, once it shows the dialog. */
   window(id: number): Page | null {
-    return this.open.get(id)?.page ?? null;
+    const dialog = this.open.get(id);
+    return dialog?.shown ? dialog.page : null;
   }
 
   /** Presses button `index` (from 0) of dialog `id`; false when there is no such dialog or button. */
@@ -119,6 +122,7 @@ export class HostDialogs implements AlertDialogs {
       const height = Number(await page.evaluate("Math.ceil(document.body.getBoundingClientRect().height)"));
       await window.fitHeight(height);
       await page.bringToFront();
+      dialog.shown = true;
     } catch {
       // The terminal still shows the dialog and takes its answer.
     }

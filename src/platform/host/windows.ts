@@ -21,9 +21,14 @@ export class HostWindows {
   private session: Promise<CDPSession> | null = null;
   private blocking = 0;
 
+  /**
+   * `onScreen`: the windows are shown, so the host's own are placed and sized. A headless browser
+   * emulates its pages' size, which a window's own size would only contradict.
+   */
   constructor(
     private readonly context: BrowserContext,
     private readonly appPage: Page,
+    private readonly onScreen: boolean,
   ) {
     context.on("page", (page) => void this.adopt(page));
   }
@@ -50,10 +55,10 @@ export class HostWindows {
       const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "morvel-host" });
       const { width, height } = size;
       // Without an opener the window and the page know nothing of each other.
-      const open = `(() => {
-        const left = Math.round(screenX + (outerWidth - ${width}) / 2), top = Math.round(screenY + (outerHeight - ${height}) / 2);
-        window.open("about:blank", ${JSON.stringify(name)}, "noopener,popup,width=${width},height=${height},left=" + left + ",top=" + top);
-      })()`;
+      const place = this.onScreen
+        ? `",popup,width=${width},height=${height},left=" + Math.round(screenX + (outerWidth - ${width}) / 2) + ",top=" + Math.round(screenY + (outerHeight - ${height}) / 2)`
+        : `""`;
+      const open = `void window.open("about:blank", ${JSON.stringify(name)}, "noopener" + ${place})`;
       await session.send("Runtime.evaluate", { contextId: executionContextId, expression: open });
       const page = await appeared;
       return { page, fitHeight: (h) => this.fitHeight(page, width, h) };
@@ -63,15 +68,31 @@ export class HostWindows {
     }
   }
 
-  /** While any window of the host's asks for it, the web view takes no input (a dialog is modal). */
+  /**
+   * While any window of the host's asks for it, the web view takes no input and lies under a
+   * shade, as an app does under a dialog. The shade is the browser's own overlay, which the page
+   * cannot see or remove.
+   */
   async block(blocked: boolean): Promise<void> {
     this.blocking = Math.max(0, this.blocking + (blocked ? 1 : -1));
     if (this.appPage.isClosed()) return;
     const session = await this.appSession();
-    await session.send("Input.setIgnoreInputEvents", { ignore: this.blocking > 0 });
+    const ignore = this.blocking > 0;
+    await session.send("Input.setIgnoreInputEvents", { ignore });
+    if (!ignore) return void (await session.send("Overlay.hideHighlight").catch(() => undefined));
+    try {
+      await session.send("DOM.enable");
+      await session.send("Overlay.enable");
+      const { cssLayoutViewport } = await session.send("Page.getLayoutMetrics");
+      const { clientWidth: width, clientHeight: height } = cssLayoutViewport;
+      await session.send("Overlay.highlightRect", { x: 0, y: 0, width, height, color: { r: 0, g: 0, b: 0, a: 0.32 } });
+    } catch {
+      // Without the shade the dialog is modal all the same.
+    }
   }
 
   private async fitHeight(page: Page, width: number, height: number): Promise<void> {
+    if (!this.onScreen) return;
     const app = await this.appSession();
     const { bounds } = await app.send("Browser.getWindowForTarget");
     const own = await this.context.newCDPSession(page);

@@ -1,13 +1,14 @@
 // The real host on Chromium, headless, playing iOS, with a page of the test's own: no way to
 // another window leaves a second window or loads an outside page, and redirects are followed by
-// the host one hop at a time through the navigation hook.
+// the host one hop at a time through the navigation hook. Dialogs are windows of their own.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { after, before, describe, test } from "node:test";
+import { get, kw, readTransit } from "#lang";
 import { findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
 import { until } from "#test/until.ts";
@@ -23,37 +24,41 @@ const OWN_PAGE = (inside: string) => `<!doctype html><title>own page</title><bod
 <a id="inside-blank" href="${inside}/localhost/page" target="_blank">inside</a>
 <form id="get" action="/form-get" target="_blank"><input name="q" value="Grüße & Co"></form>
 <form id="post" action="/form-post" method="post" target="_blank"><input name="q" value="x"><button id="send" name="b" value="1">send</button></form>
+<form id="resend" action="${inside}/localhost/post-307" method="post"><input name="q" value="Grüße"></form>
 </body>`;
 
-test("no second window and no outside page: new windows and redirects pass the navigation hook", { skip: findChromium(undefined) === null && "no Chromium", timeout: 90_000 }, async (t) => {
-  const device = mkdtempSync(join(tmpdir(), "morvel-host-windows-"));
-  const requests: string[] = [];
-  const serve = (handle: (url: string, res: ServerResponse) => void) =>
-    createServer((req, res) => {
-      requests.push(`${req.method} ${req.url}`);
-      handle(req.url ?? "", res);
-    });
-  const html = (res: ServerResponse, body: string) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
-  let insideBase = "";
-  let outsideBase = "";
-  const outside = serve((url, res) => (url === "/own" ? html(res, OWN_PAGE(insideBase)) : html(res, `<title>outside</title>${url}`)));
-  const inside = serve((url, res) => {
-    if (url === "/localhost/redirect-out") return void res.writeHead(302, { location: `${outsideBase}/redirected` }).end();
-    if (url === "/localhost/redirect-in") return void res.writeHead(302, { location: "/localhost/page?hop=2" }).end();
-    html(res, `<title>inside</title>${url}`);
+const skip = findChromium(undefined) === null && "no Chromium";
+const requests: string[] = [];
+const opened: string[] = [];
+let host: RunningHost;
+let insideBase = "";
+let outsideBase = "";
+const device = mkdtempSync(join(tmpdir(), "morvel-host-windows-"));
+
+function serve(handle: (url: string, body: string, res: ServerResponse) => void) {
+  return createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => (body += chunk));
+    req.on("end", () => handle(req.url ?? "", `${req.method} ${body}`, res));
   });
+}
+const html = (res: ServerResponse, body: string) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
+const outside = serve((url, _body, res) => (url === "/own" ? html(res, OWN_PAGE(insideBase)) : html(res, `<title>outside</title>${url}`)));
+const inside = serve((url, body, res) => {
+  if (url === "/localhost/redirect-out") return void res.writeHead(302, { location: `${outsideBase}/redirected` }).end();
+  if (url === "/localhost/redirect-in") return void res.writeHead(302, { location: "/localhost/page?hop=2" }).end();
+  if (url === "/localhost/post-307") return void res.writeHead(307, { location: "/localhost/echo" }).end();
+  if (url === "/localhost/echo") return html(res, `<title>echo</title><pre id="echo">${body}</pre>`);
+  html(res, `<title>inside</title>${url}`);
+});
+
+describe("the host's windows", { skip }, () => {
+before(async () => {
   for (const server of [outside, inside]) await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   outsideBase = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   insideBase = `http://127.0.0.1:${(inside.address() as AddressInfo).port}`;
-  const opened: string[] = [];
-  let host: RunningHost | null = null;
-  t.after(async () => {
-    await host?.stop();
-    outside.close();
-    inside.close();
-    rmSync(device, { recursive: true, force: true });
-  });
-
   host = await startHost({
     os: "ios",
     headlessStart: false,
@@ -63,11 +68,20 @@ test("no second window and no outside page: new windows and redirects pass the n
     opener: async (url) => void opened.push(url),
     write: () => undefined,
   });
+  await host.page!.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
+});
+after(async () => {
+  await host?.stop();
+  outside.close();
+  inside.close();
+  rmSync(device, { recursive: true, force: true });
+});
+
+test("no second window and no outside page: new windows and redirects pass the navigation hook", { timeout: 90_000 }, async () => {
   const page = host.page!;
   const context = page.context();
   const windows: string[] = [];
   context.on("page", (p) => windows.push(p.url()));
-  await page.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
   const own = `${outsideBase}/own`;
   await page.goto(own);
   requests.length = 0;
@@ -115,6 +129,45 @@ test("no second window and no outside page: new windows and redirects pass the n
   await page.evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-in")})`);
   await until("the redirect inside was followed", () => page.url() === `${insideBase}/localhost/page?hop=2`);
   assert.match(await page.content(), /\/localhost\/page\?hop=2/);
+  // A 307 sends the same request to its next hop, body and all.
+  await page.goto(own);
+  await page.evaluate(`document.getElementById("resend").submit()`);
+  await until("the form's redirect was followed", () => page.url() === `${insideBase}/localhost/echo`);
+  assert.equal(await page.textContent("#echo"), "POST q=Gr%C3%BC%C3%9Fe");
   assert.deepEqual(opened, []);
   assert.deepEqual(context.pages(), [page]);
+});
+
+test("a dialog is a window of its own above the app's, which takes no input until it is answered", { timeout: 90_000 }, async () => {
+  const page = host.page!;
+  await page.goto(host.appPageUrl!);
+  await page.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
+  await page.evaluate(`window.clicks = 0; document.addEventListener("click", () => window.clicks++, true)`);
+  const answers = async () => ((await page.evaluate("window.morvelReceived")) as string[]).map((text) => readTransit(text));
+  const ask = (id: number) =>
+    page.evaluate(`morvelPage.request("yes-no-dialog", ["^ ","~:title","Notiz löschen?","~:message","Die Notiz zu »Kapitel 3« wird gelöscht.","~:yes-text","Löschen","~:no-text","Abbrechen"]) && ${id}`);
+  const answerTo = async (id: number) => (await answers()).find((m) => get(m, "request-id") === id);
+
+  for (const [how, id, expected] of [["a press of its first button", 1, true], ["closing its window", 2, false]] as const) {
+    await ask(id);
+    await until(`${how}: the dialog's window`, () => host.dialogs.window(host.dialogs.waiting[0] ?? -1) !== null);
+    const dialog = host.dialogs.window(host.dialogs.waiting[0])!;
+    assert.notEqual(dialog, page);
+    assert.deepEqual(await dialog.evaluate(`[document.title, document.querySelector("h1").textContent, document.querySelector("p").textContent,
+      [...document.querySelectorAll("button")].map((b) => b.textContent), window.opener]`), ["Notiz löschen?", "Notiz löschen?", "Die Notiz zu »Kapitel 3« wird gelöscht.", ["Löschen", "Abbrechen"], null]);
+    // The app's window takes no input while the dialog waits.
+    await page.mouse.click(20, 20);
+    assert.equal(await page.evaluate("window.clicks"), 0);
+    if (id === 1) await dialog.click("button >> text=Löschen");
+    else await dialog.close();
+    await until(`${how}: the answer`, async () => (await answerTo(id)) !== undefined);
+    assert.equal(get(get((await answerTo(id))!, "response"), "result"), expected, how);
+    assert.equal(get(get((await answerTo(id))!, "response"), "auth"), kw("validated"));
+    assert.deepEqual(host.dialogs.waiting, []);
+    await until(`${how}: the dialog's window is gone`, () => page.context().pages().length === 1);
+    await page.mouse.click(20, 20);
+    assert.equal(await page.evaluate("window.clicks"), 1);
+    await page.evaluate("window.clicks = 0");
+  }
+});
 });
