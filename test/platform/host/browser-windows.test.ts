@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { get, kw, readTransit } from "#lang";
-import { findChromium } from "#platform/host/chromium.ts";
+import { PHONE_SIZES, findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
 import { until } from "#test/until.ts";
 
@@ -82,6 +82,8 @@ test("no second window and no outside page: new windows and redirects pass the n
   const context = page.context();
   const windows: string[] = [];
   context.on("page", (p) => windows.push(p.url()));
+  // Headless, the page has the size of an iPhone's screen.
+  assert.deepEqual(page.viewportSize(), PHONE_SIZES.ios);
   const own = `${outsideBase}/own`;
   await page.goto(own);
   requests.length = 0;

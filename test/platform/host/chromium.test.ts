@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
-import { CHROMIUM_MISSING, findChromium } from "#platform/host/chromium.ts";
+import { CHROMIUM_MISSING, findChromium, parseWindowSize } from "#platform/host/chromium.ts";
 
 const root = mkdtempSync(join(tmpdir(), "morvel-find-chromium-"));
 test.after(() => rmSync(root, { recursive: true, force: true }));
@@ -45,6 +45,25 @@ for (const [name, setting, path, expected] of CASES) {
   test(`find Chromium: ${name}`, () => assert.equal(findChromium(setting, path.join(delimiter)), expected));
 }
 
+const SIZE_CASES: [string, { width: number; height: number } | null][] = [
+  ["412x915", { width: 412, height: 915 }],
+  ["390X844", { width: 390, height: 844 }],
+  [" 800,1280 ", { width: 800, height: 1280 }],
+  ["200x200", { width: 200, height: 200 }],
+  ["199x800", null],
+  ["412x", null],
+  ["x915", null],
+  ["412x915x2", null],
+  ["-412x915", null],
+  ["412.5x915", null],
+  ["100000x915", null],
+  ["", null],
+];
+
+for (const [text, expected] of SIZE_CASES) {
+  test(`window size ${JSON.stringify(text)} is ${expected ? `${expected.width} by ${expected.height}` : "refused"}`, () => assert.deepEqual(parseWindowSize(text), expected));
+}
+
 const MAIN = fileURLToPath(new URL("../../../src/platform/host/main.ts", import.meta.url));
 
 function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -54,6 +73,15 @@ function start(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number |
     );
   });
 }
+
+test("npm start with a window size that is none says so and ends with code 2", async (t) => {
+  const device = mkdtempSync(join(tmpdir(), "morvel-window-size-"));
+  t.after(() => rmSync(device, { recursive: true, force: true }));
+  const run = await start(["--window-size", "huge", "--device", device], { PATH: dirB, HOME: device });
+  assert.equal(run.code, 2);
+  assert.match(run.stderr, /^--window-size is WIDTHxHEIGHT/);
+  assert.equal(run.stdout, "");
+});
 
 const START_CASES: [string, string[], NodeJS.ProcessEnv][] = [
   ["a --chromium that is not there", ["--chromium", join(root, "nowhere", "chromium")], { PATH: dirB }],

@@ -1,0 +1,112 @@
+// The host on a display (a virtual one, Xvfb): the app shows in one window without browser chrome
+// at a phone's size, and a dialog is a small window of its own, centred above it.
+import assert from "node:assert/strict";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import { PHONE_SIZES, findChromium } from "#platform/host/chromium.ts";
+import { type RunningHost, startHost } from "#platform/host/host.ts";
+import { until } from "#test/until.ts";
+
+/** A program on PATH (found as the host finds Chromium: a file that may run), or null. */
+const program = (name: string) => (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, name)).find((path) => findChromium(path) !== null) ?? null;
+const xvfb = program("Xvfb");
+const skip = findChromium(undefined) === null ? "no Chromium" : xvfb === null ? "no Xvfb (Debian package xvfb)" : false;
+
+let server: ChildProcess | null = null;
+let host: RunningHost | null = null;
+const device = mkdtempSync(join(tmpdir(), "morvel-display-"));
+
+/** Starts Xvfb on a display number of its own choosing; resolves with that display. */
+function startXvfb(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path, ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    server = child;
+    let text = "";
+    child.stdio[3]!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+interface WindowFacts {
+  readonly bounds: { left: number; top: number; width: number; height: number };
+  /** Browser chrome shows as the difference between the window and the page inside it. */
+  readonly chrome: { width: number; height: number };
+}
+
+async function facts(page: Page): Promise<WindowFacts> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await session.send("Browser.getWindowForTarget");
+    const [width, height] = (await page.evaluate("[outerWidth - innerWidth, outerHeight - innerHeight]")) as [number, number];
+    return { bounds: { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! }, chrome: { width, height } };
+  } finally {
+    await session.detach();
+  }
+}
+
+before(async () => {
+  if (skip) return;
+  process.env.DISPLAY = await startXvfb(xvfb!);
+  host = await startHost({
+    os: "android",
+    headlessStart: false,
+    deviceDir: device,
+    startUrl: null,
+    browserHeadless: false,
+    opener: async () => undefined,
+    write: () => undefined,
+  });
+  await host.page!.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
+});
+
+after(async () => {
+  await host?.stop();
+  server?.kill();
+  rmSync(device, { recursive: true, force: true });
+});
+
+test("on a display the app has one window without browser chrome, of a phone's size", { skip, timeout: 60_000 }, async () => {
+  const page = host!.page!;
+  const app = await facts(page);
+  assert.deepEqual({ width: app.bounds.width, height: app.bounds.height }, PHONE_SIZES.android);
+  assert.deepEqual(app.chrome, { width: 0, height: 0 });
+  assert.deepEqual(page.context().pages(), [page]);
+});
+
+/** The titles of the display's windows, the topmost first; null without xwininfo (Debian's x11-utils). */
+function stacking(): string[] | null {
+  const xwininfo = program("xwininfo");
+  if (xwininfo === null) return null;
+  const tree = execFileSync(xwininfo, ["-root", "-children"], { encoding: "utf8" });
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+}
+
+test("on a display a dialog is a small window centred above the app's", { skip, timeout: 60_000 }, async () => {
+  const page = host!.page!;
+  await page.evaluate(`morvelPage.request("yes-no-dialog", ["^ ","~:title","Frage","~:message","Löschen?","~:yes-text","Ja","~:no-text","Nein"])`);
+  const dialogs = host!.dialogs;
+  await until("the dialog's window", () => dialogs.waiting.length === 1 && dialogs.window(dialogs.waiting[0]) !== null);
+  const dialog = dialogs.window(dialogs.waiting[0])!;
+  const [app, own] = [await facts(page), await facts(dialog)];
+  assert.deepEqual(own.chrome, { width: 0, height: 0 });
+  assert.ok(own.bounds.width < app.bounds.width && own.bounds.height < app.bounds.height / 2, JSON.stringify(own.bounds));
+  const centre = (b: WindowFacts["bounds"]) => [b.left + b.width / 2, b.top + b.height / 2];
+  for (const [a, b] of centre(app.bounds).map((v, i) => [v, centre(own.bounds)[i]])) assert.ok(Math.abs(a - b) <= 1, `${a} ${b}`);
+  if (stacking() !== null) {
+    // The display learns a window's title a moment after its page has it.
+    const titles = [await dialog.title(), await page.title()];
+    const shown = () => stacking()!.filter((title) => titles.includes(title));
+    await until("both windows have their titles", () => shown().length === 2);
+    assert.deepEqual(shown(), titles);
+  }
+  await dialog.click("button >> text=Nein");
+  await until("the dialog was answered", () => dialogs.waiting.length === 0 && page.context().pages().length === 1);
+});
