@@ -130,7 +130,8 @@ export const currentVersion = op(async (db: Db): Promise<number> => {
   const value = get(row ?? null, "value") ?? null;
   if (value === null) return 0;
   const version = strToInt(value);
-  return version === false ? 0 : version;
+  // A version beyond 2^53 is past every migration all the same.
+  return version === false ? 0 : Number(version);
 });
 
 export const setDatabaseVersion = op(async (db: Db, version: number): Promise<Rows> => await executeDdl(db, putDatabaseVersion(version)));
