@@ -24,7 +24,7 @@ const WRITE_OPTIONS = { handlers: transit.map(writeHandlers as never) } as const
 
 // A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
 // tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
-const TagMarker = ((transit.reader("json").read('["~#x"]') as object[])[0] as object).constructor;
+const TagMarker = ((transit.reader("json").read('["~#x"]') as object[])[0] as object).constructor as new () => { str: string };
 // Everything the reader builds passes here, so that none of transit-js's own types (tagged values
 // of tags we do not know, 64-bit integers) is left in a value of the model.
 function value(v: Value): Value {
@@ -43,6 +43,51 @@ function value(v: Value): Value {
   return v;
 }
 
+interface Decoder {
+  handlers: Record<string, TagHandler>;
+  decode(node: unknown, cache: unknown): Value;
+}
+type TagHandler = (rep: Value, decoder: Decoder) => Value;
+
+/**
+ * The representation of a tagged value whose handler takes any value, read like any other value.
+ * transit-js hands such a handler an array representation as a bare array of its items, never
+ * looking for a tagged form in it or passing its items through the array builder: a quoted list
+ * would come as the list's tag marker followed by its items.
+ */
+function contents(rep: Value, decoder: Decoder): Value {
+  if (!Array.isArray(rep)) return value(rep);
+  const items = rep as unknown[];
+  if (items.length === 2 && items[0] instanceof TagMarker) {
+    const tag = (items[0] as { str: string }).str;
+    const handler = decoder.handlers[tag];
+    // The form's own representation was read as an item, the way a tagged form's is.
+    return value(handler !== undefined ? handler(items[1] as Value, decoder) : (transit.tagged(tag, items[1]) as unknown as Value));
+  }
+  return items.map((x) => value(x as Value));
+}
+
+// A tag whose representation must be a text: a keyword or a symbol of anything else is no value.
+const named =
+  (make: (name: string) => Value, what: string): TagHandler =>
+  (rep) => {
+    if (typeof rep !== "string") throw new Error(`Not a Transit value: a ${what} that is no text`);
+    return make(rep);
+  };
+const tagged =
+  (tag: string): TagHandler =>
+  (rep, decoder) =>
+    new Tagged(tag, contents(rep, decoder));
+
+// transit-js reads a 64-bit integer modulo 2^64 and anything else after "~i" as some number: an
+// integer is read exactly (beyond 64 bits too), and a text that is no integer is no value.
+function integer(rep: Value): Value {
+  if (typeof rep === "number" && Number.isInteger(rep)) return rep;
+  if (typeof rep !== "string" || !/^[+-]?[0-9]+$/.test(rep)) throw new Error("Not a Transit value: an integer that is no whole number");
+  const b = BigInt(rep);
+  return b >= BigInt(Number.MIN_SAFE_INTEGER) && b <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(b) : b;
+}
+
 // Keywords and symbols are decoded by the reader's decoders straight into interned values.
 const READ_OPTIONS = {
   mapBuilder: {
@@ -56,17 +101,19 @@ const READ_OPTIONS = {
     finalize: (a: Value[]) => a,
   },
   handlers: {
-    ":": (rep: string) => kw(rep),
-    $: (rep: string) => sym(rep),
+    ":": named(kw, "keyword"),
+    $: named(sym, "symbol"),
     // The items of a tagged array reach these handlers without passing the array builder.
     list: (rep: Value[]) => new List(rep.map(value)),
     set: (rep: Value[]) => new Set(rep.map(value)),
-    u: (rep: string) => new Tagged("u", rep),
-    n: (rep: string) => BigInt(rep),
-    m: (rep: string) => new Tagged("m", rep),
-    t: (rep: string) => new Tagged("t", rep),
-    f: (rep: string) => new Tagged("f", rep),
-    r: (rep: string) => new Tagged("r", rep),
+    u: tagged("u"),
+    n: (rep: Value, decoder: Decoder) => BigInt(contents(rep, decoder) as string),
+    m: tagged("m"),
+    t: tagged("t"),
+    f: tagged("f"),
+    r: tagged("r"),
+    c: (rep: Value, decoder: Decoder) => contents(rep, decoder),
+    link: tagged("link"),
     // A map with keys that are not texts or keywords arrives as its entries, key and value in turn.
     cmap: (rep: Value[]) => {
       const m = new Map<Value, Value>();
@@ -79,7 +126,12 @@ const READ_OPTIONS = {
 
 /** Reads a Transit JSON text; raises on a text that is not one. */
 export function readTransit(text: string): Value {
-  return value(transit.reader("json", READ_OPTIONS as never).read(text) as Value);
+  const decoder = transit.decoder(READ_OPTIONS as never) as unknown as Decoder;
+  // The quote is a ground tag that transit-js does not let a reader replace by its options; its
+  // contents are a value like any other (a quoted list is a list).
+  decoder.handlers["'"] = (rep, d) => contents(rep, d);
+  decoder.handlers.i = integer;
+  return value(decoder.decode(JSON.parse(text), transit.readCache()));
 }
 
 /** Writes a value as a Transit JSON text; raises on a value that has no Transit form. */

@@ -41,6 +41,16 @@ describe("reading Transit JSON", () => {
     ["scalar tags", '["~f1.5","~rhttp://x","~u0b9d"]', [new Tagged("f", "1.5"), new Tagged("r", "http://x"), new Tagged("u", "0b9d")]],
     ["64-bit integers", '["~i5","~i1234567890123456789"]', [5, 1234567890123456789n]],
     ["binary data stays tagged base64", '["~bAQI="]', [new Tagged("b", "AQI=")]],
+    // A quote's contents are read like any other value, tagged forms and all.
+    ["a quoted scalar", '["~#\'",1]', 1],
+    ["a quoted list is a list", '["~#\'",["~#list",[1,"~:a"]]]', list(1, kw("a"))],
+    ["a quoted set is a set", '["~#\'",["~#set",[1,["~#list",[2]]]]]', new Set<Value>([1, list(2)])],
+    ["a quoted map, in both forms", '[["~#\'",["^ ","~:a",["~#list",[1]]]],{"~#\'":{"~:b":["~#set",[]]}}]', [kmap({ a: list(1) }), kmap({ b: new Set() })]],
+    ["a quote within a quote", '["~#\'",["~#\'",["~#list",[1]]]]', list(1)],
+    ["a quoted vector reads its items", '["~#\'",["~i99999999999999999999","~:k",["~#list",[]]]]', [99999999999999999999n, kw("k"), list()]],
+    ["a tag the system does not know, within a quote and around one", '[["~#\'",["~#point",["~#list",[1]]]],["~#point",["~#\'",["~#list",[1]]]]]', [new Tagged("point", list(1)), new Tagged("point", list(1))]],
+    ["a tagged uuid holding a list", '["~#u",["~#list",[1]]]', new Tagged("u", list(1))],
+    ["64-bit integers and beyond, exactly", '["~i-9223372036854775808","~i18446744073709551617",["~#i","7"]]', [-(2n ** 63n), 2n ** 64n + 1n, 7]],
   ];
   for (const [label, text, value] of cases) {
     test(label, () => {
@@ -55,10 +65,29 @@ describe("reading Transit JSON", () => {
     assert.ok(read[1] instanceof Keyword && read[1] === kw("a") && (read[0] as List).items[0] === read[1]);
   });
 
-  test("whatever is read can be written again", () => {
-    for (const [, text] of cases) assert.doesNotThrow(() => writeTransit(readTransit(text)), text);
+  test("whatever is read can be written again, and reads back equal", () => {
+    for (const [, text] of cases.filter(([label]) => !label.startsWith("a tagged uuid"))) {
+      const read = readTransit(text);
+      assert.ok(equals(readTransit(writeTransit(read)), read), text);
+    }
   });
 
-  const refused = ["", "{", "[1,", "nope", '["~#x"]', '["~#list",["~#x"]]'];
+  const refused = [
+    "",
+    "{",
+    "[1,",
+    "nope",
+    '["~#x"]',
+    '["~#list",["~#x"]]',
+    // A tag where a value should be, also within a quote.
+    '["~#\'","~#x"]',
+    '["~#\'",["~#x",1,2]]',
+    '["~#\'",["~#\'",[["~#set"]]]]',
+    // A keyword or symbol must be named by a text; an integer must be one.
+    '["~#:",[1]]',
+    '["~#$",["~:a"]]',
+    '["~iabc"]',
+    '["~#i",1.5]',
+  ];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
 });

@@ -229,17 +229,41 @@ test("an answer goes to the web view mounted when it is sent", async (t) => {
   assert.equal(before.deliveries, 0);
 });
 
-test("sending fails at the page: the error answer follows; when that fails too, nothing more happens", async (t) => {
+test("sending fails at the page: the error answer follows, then the same without the request; only a page that takes no script stays without answer", async (t) => {
   const page = openTestPage();
   t.after(() => page.close());
-  const cases: { what: string; failures: unknown[]; expected: Value | "none" }[] = [
-    { what: "the script cannot be run once", failures: [new Error("page gone")], expected: errorAnswer("Unknown", "page gone", request(ECHO, 1)) },
+  const unknown = (text: string) => kmap({ error: kmap({ message: "Unknown", data: text }) });
+  const cases: { what: string; failures: unknown[]; expected: Value | "none"; warning: string }[] = [
+    {
+      what: "the script cannot be run once",
+      failures: [new Error("page gone")],
+      expected: errorAnswer("Unknown", "page gone", request(ECHO, 1)),
+      warning: "answer not sent, the error answer went instead: :test/echo page gone",
+    },
     {
       what: "an error value from the injection",
       failures: [errorValue("view detached", { code: kw("view") })],
       expected: errorAnswer("view detached", kmap({ code: kw("view") }), request(ECHO, 1)),
+      warning: "answer not sent, the error answer went instead: :test/echo view detached",
     },
-    { what: "the error answer cannot be sent either", failures: [new Error("a"), new Error("b")], expected: "none" },
+    {
+      what: "the error answer cannot be sent either",
+      failures: [new Error("a"), new Error("b")],
+      expected: unknown("a"),
+      warning: "answer not sent, the error answer went instead: :test/echo a",
+    },
+    {
+      what: "the error value's answer fails twice: the Unknown answer with its text alone",
+      failures: [errorValue("view detached", { code: kw("view") }), new Error("b"), new Error("c")],
+      expected: unknown("view detached"),
+      warning: "answer not sent, the error answer went instead: :test/echo view detached",
+    },
+    {
+      what: "a page that takes no script",
+      failures: Array.from({ length: 10 }, (_, i) => new Error(`refused ${i}`)),
+      expected: "none",
+      warning: "request left without answer: :test/echo refused 0 refused 2",
+    },
   ];
   const log = captureLog();
   t.after(() => log.restore());
@@ -256,11 +280,25 @@ test("sending fails at the page: the error answer follows; when that fails too, 
     log.clear();
     page.send(kmap({ request: request(ECHO, 1), "request-id": 7 }));
     await page.settle();
-    if (c.expected === "none") {
-      assert.deepEqual(page.messages(), [], c.what);
-      assert.deepEqual(log.lines.filter((l) => l.level !== "debug"), [], c.what);
-    } else assertValue(page.messages(), [kmap({ "request-id": 7, response: c.expected })], c.what);
+    if (c.expected === "none") assert.deepEqual(page.messages(), [], c.what);
+    else assertValue(page.messages(), [kmap({ "request-id": 7, response: c.expected })], c.what);
+    assert.deepEqual(
+      log.texts().filter((l) => !l.startsWith("DEBUG")),
+      [`WARN [de.quennet.morvel.backend.bridge.receiver] ${c.warning}`],
+      c.what,
+    );
   }
+});
+
+test("a request that cannot be encoded is answered without it, and the warn line shows none of its values", async (t) => {
+  const page = openTestPage();
+  t.after(() => page.close());
+  const log = captureLog("warn");
+  t.after(() => log.restore());
+  // A one-letter tag around a vector reads, but the writer has no form for it.
+  page.post('["^ ","~:request",["^ ","~:type","~:test/no-such-type","~:params",["^ ","~:secret",["~#x",["s3cret"]]]],"~:request-id",12]');
+  assertValue(await page.response(12), kmap({ error: kmap({ message: "Unknown", data: 'Tag "x" cannot be encoded as string' }) }));
+  assert.deepEqual(log.texts(), ['WARN [de.quennet.morvel.backend.bridge.receiver] answer not sent, the error answer went instead: :test/no-such-type Tag "x" cannot be encoded as string']);
 });
 
 test("the request's debug line shows its type and params, never :db, a :password or the :value of :put", async (t) => {

@@ -2,7 +2,7 @@
 // inside the web view's message callback, so nothing the page sends may escape it: a text that does
 // not decode, a value that is neither request nor event, an event without handler and a handler
 // that raises are logged at warn with a short form of the text and dropped.
-import { type Value, type VMap, get, has, isErrorValue, kmap, kw, logger, readTransit } from "#lang";
+import { Keyword, type Value, type VMap, get, has, isErrorValue, kmap, kw, logger, readTransit } from "#lang";
 import type { WebViewMessageEvent } from "#platform/webview.ts";
 import { tessuDb } from "#mobile/morvel/backend/db.ts";
 import { failureText, processEvent, processRequest } from "../bridge.ts";
@@ -92,21 +92,58 @@ const DB = kw("db");
 
 /**
  * One request from its message to its answer. Starts on a later turn, so pipelines start in the
- * order their messages arrived; never rejects. Every failure becomes the error answer for the
- * request; when even that cannot be sent, the request stays without answer.
+ * order their messages arrived; never rejects. Every request is answered once: every failure
+ * becomes the error answer for the request, and an answer that cannot be sent is followed by the
+ * "Unknown" answer with the failure's text (without the request when the request itself cannot be
+ * encoded). Only a page that takes no script at all leaves the request without answer.
  */
 async function requestPipeline(request: Value, requestId: Value): Promise<void> {
   await null;
+  let answer: VMap;
   try {
-    const answer = await processRequest(withDb(request));
-    sendMorvelResponse(answer, requestId);
+    answer = await processRequest(withDb(request));
   } catch (failure) {
+    answer = errorAnswer(failure, request);
+  }
+  let failure: unknown;
+  try {
+    sendMorvelResponse(answer, requestId);
+    return;
+  } catch (f) {
+    failure = f;
+  }
+  let last: unknown = failure;
+  for (const fallback of fallbackAnswers(failure, request)) {
     try {
-      sendMorvelResponse(errorAnswer(failure, request), requestId);
-    } catch {
-      // Nothing more can be told to the front end about this request.
+      sendMorvelResponse(fallback, requestId);
+      log.warn("answer not sent, the error answer went instead:", requestType(request), failureText(failure));
+      return;
+    } catch (f) {
+      last = f;
     }
   }
+  log.warn("request left without answer:", requestType(request), failureText(failure), failureText(last));
+}
+
+/**
+ * The answers that may follow an answer that could not be sent, in order: the error answer for the
+ * failure with the request, the same without the request (the request may be what cannot be
+ * encoded), and the "Unknown" answer with the failure's text alone, which always encodes.
+ */
+function fallbackAnswers(failure: unknown, request: Value): VMap[] {
+  const withRequest = errorAnswer(failure, request);
+  const answers = [withRequest, kmap({ error: withRequest.get(ERROR) ?? null })];
+  if (isErrorValue(failure)) answers.push(kmap({ error: unknownErrorMap(failure) }));
+  return answers;
+}
+
+const ERROR = kw("error");
+const TYPE = kw("type");
+
+/** The request's type for a log line: a keyword, never a value of the request's own. */
+function requestType(request: Value): Value {
+  const type = request instanceof Map ? request.get(TYPE) : undefined;
+  return type instanceof Keyword || type === undefined || type === null ? (type ?? null) : "(a type that is no keyword)";
 }
 
 function withDb(request: Value): VMap {
@@ -124,10 +161,12 @@ function withDb(request: Value): VMap {
  * answers "Unknown" with the failure's message text as data, so that the answer itself encodes.
  */
 function errorAnswer(failure: unknown, request: Value): VMap {
-  const error = isErrorValue(failure)
-    ? kmap({ message: failure.message, data: failure.data })
-    : kmap({ message: "Unknown", data: failureText(failure) });
+  const error = isErrorValue(failure) ? kmap({ message: failure.message, data: failure.data }) : unknownErrorMap(failure);
   return kmap({ error, request: request ?? null });
+}
+
+function unknownErrorMap(failure: unknown): VMap {
+  return kmap({ message: "Unknown", data: failureText(failure) });
 }
 
 function postedText(event: WebViewMessageEvent): string {
