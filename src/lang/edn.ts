@@ -83,10 +83,10 @@ function ednTag(tag: string): string {
  * Reads the first EDN value of a text: an empty text (or one of white space and comments) is nil,
  * and what follows the first value is not read. Raises when that first value is not EDN. Our own
  * reader, because a stored setting that is cut short or damaged must fail to read, never read as
- * something else.
+ * something else. A text nested deeper than maxDepth collections and tags does not read either.
  */
-export function readEdn(text: string): Value {
-  const reader = new EdnReader(text);
+export function readEdn(text: string, maxDepth: number = MAX_DEPTH): Value {
+  const reader = new EdnReader(text, maxDepth);
   const value = reader.readTop();
   return value;
 }
@@ -108,7 +108,10 @@ class EdnReader {
   private depth = 0;
   private closer = "";
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly maxDepth: number,
+  ) {}
 
   readTop(): Value {
     for (;;) {
@@ -175,7 +178,7 @@ class EdnReader {
   }
 
   private readSeq(close: string): Value[] {
-    if (++this.depth > MAX_DEPTH) this.fail("nested too deeply");
+    if (++this.depth > this.maxDepth) this.fail("nested too deeply");
     this.i++;
     const outer = this.closer;
     this.closer = close;
@@ -272,7 +275,7 @@ class EdnReader {
     this.i++;
     const tag = this.token();
     if (!/^[A-Za-z]/.test(tag) || !SYMBOL.test(tag)) this.fail("bad tag");
-    if (++this.depth > MAX_DEPTH) this.fail("nested too deeply");
+    if (++this.depth > this.maxDepth) this.fail("nested too deeply");
     const rep = this.readValue();
     this.depth--;
     return new Tagged(tag === "uuid" ? "u" : tag === "inst" ? "t" : tag, rep);

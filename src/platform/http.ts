@@ -26,6 +26,8 @@ export type HttpOutcome =
       /** Each header name lower-cased, with its value. */
       readonly headers: ReadonlyMap<string, string>;
       readonly body: string;
+      /** Why the body could not be read after the answer's head had arrived (cut off, too large for a text); the body is then empty. */
+      readonly bodyFailure?: string;
     }
   | {
       readonly kind: "no-answer";

@@ -18,6 +18,12 @@ function causeCode(failure: unknown): string | null {
   return typeof cause?.code === "string" ? cause.code : null;
 }
 
+function failureText(failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return typeof code === "string" ? `${message} (${code})` : message;
+}
+
 export const nodeHttpClient: HttpClient = {
   async send(request: HttpRequest): Promise<HttpOutcome> {
     const url = usableUrl(request.url);
@@ -39,10 +45,15 @@ export const nodeHttpClient: HttpClient = {
         redirect: "manual",
         signal: controller.signal,
       });
-      const body = await response.text();
       const headers = new Map<string, string>();
       response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-      return { kind: "answer", status: response.status, headers, body };
+      try {
+        return { kind: "answer", status: response.status, headers, body: await response.text() };
+      } catch (failure) {
+        if (timedOut) throw failure;
+        // The server has answered; its body is what failed (longer than a text can be, or cut off).
+        return { kind: "answer", status: response.status, headers, body: "", bodyFailure: failureText(failure) };
+      }
     } catch (failure) {
       if (timedOut) return { kind: "no-answer", failure: "timeout", text: "Timed out" };
       const code = causeCode(failure);

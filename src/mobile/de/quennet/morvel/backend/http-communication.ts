@@ -2,7 +2,7 @@
 // answer is decoded by its content type and counts as a result only with status 200. Every other
 // outcome is the error value "HTTP-error (Netzwerkfehler)" carrying the whole response map, so the
 // callers (and through them the front end) see what the server or the network said.
-import { type Keyword, type Value, type VMap, errorValue, isMap, kmap, kw, op, readEdn, readTransit, unknownError, writeTransit } from "#lang";
+import { type Keyword, MAX_NESTING, type Value, type VMap, errorValue, isMap, isNestedTooDeep, kmap, kw, op, readEdn, readTransit, unknownError, writeTransit } from "#lang";
 import type { HttpMethod, HttpOutcome } from "#platform/http.ts";
 import { vupTimeoutMs } from "#mobile/morvel/backend/parameters.ts";
 import { httpClient } from "#mobile/morvel/mobile/platform-handles.ts";
@@ -59,10 +59,17 @@ function keywordize(v: unknown): Value {
   return v as Value;
 }
 
+// A body nested deeper than a front-end message may be does not read: the value could not be
+// handed on to the front end, not even inside the error answer that carries the response map.
+function shallow(text: string): string {
+  if (isNestedTooDeep(text)) throw new Error(`Nested deeper than ${MAX_NESTING} levels`);
+  return text;
+}
+
 const DECODERS: readonly (readonly [string, (text: string) => Value])[] = [
-  ["application/edn", readEdn],
-  ["application/transit+json", readTransit],
-  ["application/json", (text) => (text.trim() === "" ? null : keywordize(JSON.parse(text)))],
+  ["application/edn", (text) => readEdn(text, MAX_NESTING)],
+  ["application/transit+json", (text) => readTransit(shallow(text))],
+  ["application/json", (text) => (text.trim() === "" ? null : keywordize(JSON.parse(shallow(text))))],
 ];
 
 /** The answer body decoded by its content type; a 204 answer's body is never decoded. Raises on a body that does not parse. */
@@ -97,6 +104,7 @@ function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap
   let errorText = success ? "" : `HTTP status ${outcome.status}`;
   let readable = true;
   try {
+    if (outcome.bodyFailure !== undefined) throw new Error(outcome.bodyFailure);
     body = decodeBody(outcome.status, outcome.headers.get("content-type"), outcome.body).value;
   } catch {
     // The body stays the text it came as; the exchange then fails whatever its status. A status
@@ -104,7 +112,10 @@ function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap
     readable = false;
     if (success) {
       errorCode = kw("custom-error");
-      errorText = `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
+      errorText =
+        outcome.bodyFailure !== undefined
+          ? `The answer's body could not be read: ${outcome.bodyFailure}`
+          : `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
     }
   }
   const response = kmap({

@@ -120,6 +120,61 @@ describe("the answer body, decoded by its content type", () => {
   });
 });
 
+describe("a body nested deeper than a front-end message may be does not read", () => {
+  const deepJson = (levels: number) => '{"a":'.repeat(levels - 1) + "[]" + "}".repeat(levels - 1);
+  const deepTransit = (levels: number) => '["^ ","~:a",'.repeat(levels - 1) + "[]" + "]".repeat(levels - 1);
+  const deepEdn = (levels: number) => "{:a ".repeat(levels - 1) + "[]" + "}".repeat(levels - 1);
+  const kinds: { label: string; text: (levels: number) => string; answer: (text: string, status: number) => Answer }[] = [
+    { label: "JSON", text: deepJson, answer: jsonAnswer },
+    { label: "Transit JSON", text: deepTransit, answer: (text, status) => textAnswer(text, status, "application/transit+json") },
+    { label: "EDN", text: deepEdn, answer: (text, status) => textAnswer(text, status, "application/edn") },
+  ];
+  for (const kind of kinds) {
+    test(`${kind.label}: 500 levels read; 501 and more are the HTTP error with the text, whatever the status`, async () => {
+      const read = await call(endpoint(() => kind.answer(kind.text(500), 200)), kmap({}));
+      let depth = 0;
+      for (let v = read; v instanceof Map; v = get(v, "a")) depth++;
+      assert.equal(depth, 499);
+      for (const levels of [501, 3000, 10_000]) {
+        for (const status of [200, 500]) {
+          const text = kind.text(levels);
+          const e = await failure(call(endpoint(() => kind.answer(text, status)), kmap({})));
+          assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+          assert.equal(get(e.data, "status"), status);
+          assert.equal(get(e.data, "body"), text);
+          assert.equal(get(e.data, "error-code"), status === 200 ? kw("custom-error") : kw("http-error"));
+          // The error value can always be handed on: written and read back whole.
+          assert.ok(equals(readTransit(writeTransit(e.data)), e.data), `${levels} levels, status ${status}`);
+        }
+      }
+    });
+  }
+});
+
+test("a body that breaks off after the answer's head is the HTTP error with the server's status, not :offline", async () => {
+  for (const status of [200, 500]) {
+    const breaking = createServer((_req, res) => {
+      res.writeHead(status, { "Content-Type": "application/json", "Content-Length": "1000" });
+      res.write('{"a":', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => breaking.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(breaking.address() as AddressInfo).port}/vup/updates/info`;
+      const e = await failure(call(url, kmap({})));
+      assert.equal(e.message, "HTTP-error (Netzwerkfehler)");
+      assert.equal(get(e.data, "status"), status);
+      assert.equal(get(e.data, "success"), status === 200);
+      assert.equal(get(e.data, "body"), "");
+      assert.equal(get(e.data, "error-code"), status === 200 ? kw("custom-error") : kw("http-error"));
+      if (status === 200) assert.match(get(e.data, "error-text") as string, /^The answer's body could not be read: /);
+      assert.equal((get(e.data, "headers") as ReadonlyMap<Value, Value>).get("content-type"), "application/json");
+    } finally {
+      breaking.closeAllConnections();
+      await new Promise<void>((resolve) => breaking.close(() => resolve()));
+    }
+  }
+});
+
 describe("only status 200 is a result", () => {
   const cases: { status: number; answer: Answer; success: boolean; body: Value }[] = [
     { status: 201, answer: transitAnswer(kw("made"), 201), success: true, body: kw("made") },

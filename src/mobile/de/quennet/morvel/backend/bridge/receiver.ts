@@ -2,7 +2,7 @@
 // inside the web view's message callback, so nothing the page sends may escape it: a text that does
 // not decode, a value that is neither request nor event, an event without handler and a handler
 // that raises are logged at warn with a short form of the text and dropped.
-import { Keyword, type Value, type VMap, get, has, isErrorValue, kmap, kw, logger, readTransit } from "#lang";
+import { Keyword, MAX_NESTING, type Value, type VMap, get, has, isErrorValue, isNestedTooDeep, kmap, kw, logger, readTransit } from "#lang";
 import type { WebViewMessageEvent } from "#platform/webview.ts";
 import { tessuDb } from "#mobile/morvel/backend/db.ts";
 import { failureText, processEvent, processRequest } from "../bridge.ts";
@@ -34,35 +34,6 @@ export function parseNativeEventData(event: WebViewMessageEvent): Value {
   const text = event.nativeEvent.data;
   if (isNestedTooDeep(text)) throw new Error(`Nested deeper than ${MAX_NESTING} levels`);
   return readTransit(text);
-}
-
-// The reader takes texts nested several thousand levels deep, but the writer runs out of stack at
-// well under half of that: the answer to such a request, which holds the request, could never be
-// sent. No message of the front end nests anywhere near this deep.
-const MAX_NESTING = 500;
-
-function isNestedTooDeep(text: string): boolean {
-  if (typeof text !== "string" || text.length <= 2 * MAX_NESTING) return false;
-  // Counting the opening brackets natively is ten times faster than the scan below, which only
-  // texts with that many brackets need.
-  let opening = 0;
-  for (const bracket of ["[", "{"]) {
-    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) opening++;
-  }
-  if (opening <= MAX_NESTING) return false;
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > MAX_NESTING) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
 }
 
 const REQUEST = kw("request");

@@ -1,0 +1,30 @@
+// How deeply a text from outside may nest its values. The readers take texts nested several
+// thousand levels deep, but the writers (and the EDN printer of the log) run out of stack at well
+// under half of that: a value read from such a text could never be sent on or logged. No message
+// of the front end and no body of the update server nests anywhere near this deep.
+export const MAX_NESTING = 500;
+
+/** Whether a JSON text opens more than `limit` arrays and objects within each other; brackets inside strings do not count. */
+export function isNestedTooDeep(text: string, limit: number = MAX_NESTING): boolean {
+  if (typeof text !== "string" || text.length <= 2 * limit) return false;
+  // Counting the opening brackets natively is ten times faster than the scan below, which only
+  // texts with that many brackets need.
+  let opening = 0;
+  for (const bracket of ["[", "{"]) {
+    for (let i = text.indexOf(bracket); i !== -1; i = text.indexOf(bracket, i + 1)) opening++;
+  }
+  if (opening <= limit) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
