@@ -200,3 +200,47 @@ describe("what the server answers passes through unchanged", () => {
     });
   }
 });
+
+test("bodies nested 1,000 to 10,000 levels deep, with status 200 or 500: every proxy request is answered exactly once, with the text as it came", async (t) => {
+  const log = captureLog("warn");
+  t.after(() => log.restore());
+  const bodies = {
+    json: (levels: number) => '{"a":'.repeat(levels - 1) + "[]" + "}".repeat(levels - 1),
+    transit: (levels: number) => '["^ ","~:a",'.repeat(levels - 1) + "[]" + "]".repeat(levels - 1),
+  };
+  const contentTypes = { json: "application/json", transit: "application/transit+json" };
+  for (const type of TYPES) {
+    server.on(PATHS[type], (seen) => {
+      const body = seen.body as VMap;
+      const kind = get(body, "kind") as keyof typeof bodies;
+      return textAnswer(bodies[kind](get(body, "levels") as number), get(body, "status") as number, contentTypes[kind]);
+    });
+  }
+  const sent: { id: number; params: VMap; type: ProxyType }[] = [];
+  let id = 500_000;
+  for (const type of TYPES) {
+    for (const levels of [1000, 2000, 4000, 6000, 10_000]) {
+      for (const status of [200, 500]) {
+        for (const kind of ["json", "transit"] as const) sent.push({ id: ++id, type, params: kmap({ kind, levels, status }) });
+      }
+    }
+  }
+  page.clear();
+  // All in flight at once, as a front end may have them.
+  const answers = await Promise.all(sent.map((s) => page.request(kw(s.type), s.params, s.id)));
+  await page.settle();
+  for (const [i, s] of sent.entries()) {
+    const what = `${s.type} ${printEdn(s.params)}`;
+    const response = answers[i];
+    assert.equal(page.messages().filter((m) => get(m, "request-id") === s.id).length, 1, `${what}: answered once`);
+    const error = get(response, "error");
+    assert.equal(get(error, "message"), "HTTP-error (Netzwerkfehler)", what);
+    const data = get(error, "data");
+    assert.equal(get(data, "status"), get(s.params, "status"), what);
+    const kind = get(s.params, "kind") as keyof typeof bodies;
+    assert.equal(get(data, "body"), bodies[kind](get(s.params, "levels") as number), `${what}: the body as it came`);
+    assertValue(get(response, "request"), kmap({ type: kw(s.type), params: s.params }), what);
+  }
+  assert.equal(page.messages().length, sent.length, "nothing else reached the page");
+  assert.deepEqual(log.texts(), [], "no answer needed a fallback");
+});
