@@ -80,10 +80,17 @@ const tagged =
     new Tagged(tag, contents(rep, decoder));
 
 // transit-js reads a 64-bit integer modulo 2^64 and anything else after "~i" as some number: an
-// integer is read exactly (beyond 64 bits too), and a text that is no integer is no value.
+// integer is read exactly (beyond 64 bits too). A writer of transit-js writes a map key that is a
+// fraction or a large double as "~i" with the number's text (2.5, 1e+21): that reads as the number
+// it was; any other text is no value.
 function integer(rep: Value): Value {
-  if (typeof rep === "number" && Number.isInteger(rep)) return rep;
-  if (typeof rep !== "string" || !/^[+-]?[0-9]+$/.test(rep)) throw new Error("Not a Transit value: an integer that is no whole number");
+  if (typeof rep === "number") return rep;
+  if (typeof rep !== "string") throw new Error("Not a Transit value: an integer that is no number");
+  if (!/^[+-]?[0-9]+$/.test(rep)) {
+    const n = Number(rep);
+    if (rep.trim() === "" || !Number.isFinite(n)) throw new Error("Not a Transit value: an integer that is no number");
+    return n;
+  }
   const b = BigInt(rep);
   return b >= BigInt(Number.MIN_SAFE_INTEGER) && b <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(b) : b;
 }

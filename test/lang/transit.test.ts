@@ -15,6 +15,9 @@ describe("writing Transit JSON", () => {
     ["a uuid", new Tagged("u", "550e8400-e29b-41d4-a716-446655440000"), '["~#\'","~u550e8400-e29b-41d4-a716-446655440000"]'],
     ["large integers", [2n ** 62n, 2n ** 70n], '["~i4611686018427387904","~n1180591620717411303424"]'],
     ["a map with keys of other kinds", new Map<Value, Value>([[1, 2], ["k", 3]]), '["^ ","~i1",2,"k",3]'],
+    // As transit-js writes them (its "~d" for a key is broken); they read back as the numbers they were.
+    ["number keys are written as integers, fractions too", new Map<Value, Value>([[2.5, 1], [1e21, 2]]), '["^ ","~i2.5",1,"~i1e+21",2]'],
+    ["numbers elsewhere stay JSON numbers", [7, 2.5, 1e21, 2 ** 53], "[7,2.5,1e+21,9007199254740992]"],
   ];
   for (const [label, value, text] of cases) test(label, () => assert.equal(writeTransit(value), text));
 
@@ -50,6 +53,7 @@ describe("reading Transit JSON", () => {
     ["a quoted vector reads its items", '["~#\'",["~i99999999999999999999","~:k",["~#list",[]]]]', [99999999999999999999n, kw("k"), list()]],
     ["a tag the system does not know, within a quote and around one", '[["~#\'",["~#point",["~#list",[1]]]],["~#point",["~#\'",["~#list",[1]]]]]', [new Tagged("point", list(1)), new Tagged("point", list(1))]],
     ["a tagged uuid holding a list", '["~#u",["~#list",[1]]]', new Tagged("u", list(1))],
+    ["map keys that transit-js writes as integers though they are none", '["^ ","~i2.5",1,"~i1e+21",2]', new Map<Value, Value>([[2.5, 1], [1e21, 2]])],
     ["64-bit integers and beyond, exactly", '["~i-9223372036854775808","~i18446744073709551617",["~#i","7"]]', [-(2n ** 63n), 2n ** 64n + 1n, 7]],
   ];
   for (const [label, text, value] of cases) {
@@ -87,7 +91,8 @@ describe("reading Transit JSON", () => {
     '["~#:",[1]]',
     '["~#$",["~:a"]]',
     '["~iabc"]',
-    '["~#i",1.5]',
+    '["~#i",[1]]',
+    '["~i1e400"]',
   ];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
 });

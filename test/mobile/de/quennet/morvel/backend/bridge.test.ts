@@ -262,7 +262,7 @@ test("sending fails at the page: the error answer follows, then the same without
       what: "a page that takes no script",
       failures: Array.from({ length: 10 }, (_, i) => new Error(`refused ${i}`)),
       expected: "none",
-      warning: "request left without answer: :test/echo refused 0 refused 2",
+      warning: "request left without answer: :test/echo refused 0 refused 3",
     },
   ];
   const log = captureLog();

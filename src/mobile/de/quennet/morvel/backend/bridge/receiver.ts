@@ -84,9 +84,9 @@ async function requestPipeline(request: Value, requestId: Value): Promise<void> 
     failure = f;
   }
   let last: unknown = failure;
-  for (const fallback of fallbackAnswers(failure, request)) {
+  for (const [fallback, id] of fallbackAnswers(failure, request, requestId)) {
     try {
-      sendMorvelResponse(fallback, requestId);
+      sendMorvelResponse(fallback, id);
       log.warn("answer not sent, the error answer went instead:", requestType(request), failureText(failure));
       return;
     } catch (f) {
@@ -97,15 +97,18 @@ async function requestPipeline(request: Value, requestId: Value): Promise<void> 
 }
 
 /**
- * The answers that may follow an answer that could not be sent, in order: the error answer for the
- * failure with the request, the same without the request (the request may be what cannot be
- * encoded), and the "Unknown" answer with the failure's text alone, which always encodes.
+ * The answers that may follow an answer that could not be sent, in order, each with the id it
+ * goes under: the error answer for the failure with the request, the same without the request
+ * (the request may be what cannot be encoded), the "Unknown" answer with the failure's text alone,
+ * which always encodes, and last that answer under the id nil, for an id that cannot be encoded.
  */
-function fallbackAnswers(failure: unknown, request: Value): VMap[] {
+function fallbackAnswers(failure: unknown, request: Value, requestId: Value): [VMap, Value][] {
   const withRequest = errorAnswer(failure, request);
   const answers = [withRequest, kmap({ error: withRequest.get(ERROR) ?? null })];
   if (isErrorValue(failure)) answers.push(kmap({ error: unknownErrorMap(failure) }));
-  return answers;
+  const out = answers.map((answer): [VMap, Value] => [answer, requestId]);
+  if (requestId !== null && requestId !== undefined) out.push([answers.at(-1)!, null]);
+  return out;
 }
 
 const ERROR = kw("error");
