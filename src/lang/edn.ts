@@ -52,7 +52,9 @@ function printNumber(n: number): string {
   if (Number.isNaN(n)) return "##NaN";
   if (n === Infinity) return "##Inf";
   if (n === -Infinity) return "##-Inf";
-  return String(n);
+  const text = String(n);
+  // A double beyond 2^53 that prints as plain digits would read back as an exact integer.
+  return Number.isSafeInteger(n) || /[.e]/.test(text) ? text : text + ".0";
 }
 
 const STRING_ESCAPES: Record<string, string> = {
@@ -91,13 +93,42 @@ export function readEdn(text: string, maxDepth: number = MAX_DEPTH): Value {
   return value;
 }
 
-const DELIMITERS = new Set([..." \t\n\r,;()[]{}\"", "\f", "\v"]);
+// White space as Clojure's reader sees it: Java's white space (Unicode separators but the
+// non-breaking ones, and the ASCII controls 0x09-0x0D and 0x1C-0x1F) and the comma.
+const UNICODE_SPACE = /[\p{Zs}\p{Zl}\p{Zp}]/u;
+function isWhitespace(c: string): boolean {
+  const code = c.charCodeAt(0);
+  if (code < 0x80) return c === " " || c === "," || (code >= 0x09 && code <= 0x0d) || (code >= 0x1c && code <= 0x1f);
+  return code !== 0xa0 && code !== 0x2007 && code !== 0x202f && UNICODE_SPACE.test(c);
+}
+// The characters that end a token: white space and the macro characters of Clojure's reader but
+// "#", "'" and "%", which a symbol or keyword may hold.
+const TERMINATING = new Set([..."\";@^`~()[]{}\\"]);
+function isDelimiter(c: string): boolean {
+  return TERMINATING.has(c) || isWhitespace(c);
+}
 const CHAR_NAMES: Record<string, string> = { newline: "\n", space: " ", tab: "\t", return: "\r", backspace: "\b", formfeed: "\f" };
 const STRING_UNESCAPES: Record<string, string> = { t: "\t", r: "\r", n: "\n", b: "\b", f: "\f", "\\": "\\", '"': '"' };
 const INT = /^[+-]?(0|[1-9][0-9]*)N?$/;
 const FLOAT = /^[+-]?(0|[1-9][0-9]*)(\.[0-9]*)?([eE][+-]?[0-9]+)?M?$/;
-const SYMBOL = /^(?:[+-]|[+-]?[A-Za-z*!_?$%&=<>.'|][A-Za-z0-9*!_?$%&=<>.'|#:+-]*)(?:\/[A-Za-z*!_?$%&=<>.'|+-][A-Za-z0-9*!_?$%&=<>.'|#:+-]*)?$|^\/$/;
-const KEYWORD = /^[A-Za-z0-9*!_?$%&=<>.'|#+-][A-Za-z0-9*!_?$%&=<>.'|#:+-]*(?:\/[A-Za-z0-9*!_?$%&=<>.'|#:+-]+)?$/;
+const NUMBER_START = /^[+-]?[0-9]/;
+// Clojure's symbol pattern: an optional colon, a namespace up to the last "/" and a name without
+// one ("/" alone is a name), neither beginning with a digit or "/". Java's "." stops at its line
+// terminators, the three that are no white space included.
+const SYMBOL_PATTERN = /^:?([^0-9/][^\n\r\u0085\u2028\u2029]*\/)?(\/|[^0-9/][^/]*)$/;
+
+/** A token read as Clojure's reader reads a symbol or a keyword; null when it reads as neither. */
+function symbolOrKeyword(token: string): Keyword | Sym | null {
+  const m = SYMBOL_PATTERN.exec(token);
+  if (m === null) return null;
+  const ns = m[1];
+  const name = m[2];
+  if ((ns !== undefined && ns.endsWith(":/")) || name.endsWith(":") || token.indexOf("::", 1) !== -1) return null;
+  // "::k" names the current namespace, which a stored text does not have.
+  if (token.startsWith("::")) return null;
+  return token.startsWith(":") ? kw(token.slice(1)) : sym(token);
+}
+
 const MAX_DEPTH = 1000;
 const CLOSE = Symbol("close");
 const DISCARDED = Symbol("discarded");
@@ -133,7 +164,7 @@ class EdnReader {
       const c = t[this.i];
       if (c === ";") {
         while (this.i < t.length && t[this.i] !== "\n") this.i++;
-      } else if (c === " " || c === "\t" || c === "\n" || c === "\r" || c === "," || c === "\f" || c === "\v") this.i++;
+      } else if (isWhitespace(c)) this.i++;
       else break;
     }
   }
@@ -236,7 +267,7 @@ class EdnReader {
   private token(): string {
     const t = this.text;
     const start = this.i;
-    while (this.i < t.length && !DELIMITERS.has(t[this.i])) this.i++;
+    while (this.i < t.length && !isDelimiter(t[this.i])) this.i++;
     return t.slice(start, this.i);
   }
 
@@ -274,7 +305,7 @@ class EdnReader {
     }
     this.i++;
     const tag = this.token();
-    if (!/^[A-Za-z]/.test(tag) || !SYMBOL.test(tag)) this.fail("bad tag");
+    if (!/^\p{L}/u.test(tag) || !(symbolOrKeyword(tag) instanceof Sym)) this.fail("bad tag");
     if (++this.depth > this.maxDepth) this.fail("nested too deeply");
     const rep = this.readValue();
     this.depth--;
@@ -283,21 +314,21 @@ class EdnReader {
 
   private readAtom(): Value {
     const tok = this.token();
+    if (tok === "") this.fail(`unexpected ${this.text[this.i]}`);
+    if (NUMBER_START.test(tok)) {
+      if (INT.test(tok)) {
+        const digits = tok.endsWith("N") ? tok.slice(0, -1) : tok;
+        const n = Number(digits);
+        return Number.isSafeInteger(n) ? n : BigInt(digits);
+      }
+      if (FLOAT.test(tok)) return Number(tok.endsWith("M") ? tok.slice(0, -1) : tok);
+      return this.fail("bad number");
+    }
     if (tok === "nil") return null;
     if (tok === "true") return true;
     if (tok === "false") return false;
-    if (INT.test(tok)) {
-      const digits = tok.endsWith("N") ? tok.slice(0, -1) : tok;
-      const n = Number(digits);
-      return Number.isSafeInteger(n) ? n : BigInt(digits);
-    }
-    if (FLOAT.test(tok)) return Number(tok.endsWith("M") ? tok.slice(0, -1) : tok);
-    if (tok.startsWith(":")) {
-      const name = tok.slice(1);
-      if (!KEYWORD.test(name)) this.fail("bad keyword");
-      return kw(name);
-    }
-    if (tok !== "" && SYMBOL.test(tok)) return sym(tok);
-    return this.fail("unreadable form");
+    const named = symbolOrKeyword(tok);
+    if (named === null) return this.fail(tok.startsWith(":") ? "bad keyword" : "unreadable form");
+    return named;
   }
 }

@@ -114,7 +114,12 @@ const READ_OPTIONS = {
     list: (rep: Value[]) => new List(rep.map(value)),
     set: (rep: Value[]) => new Set(rep.map(value)),
     u: tagged("u"),
-    n: (rep: Value, decoder: Decoder) => BigInt(contents(rep, decoder) as string),
+    // An integer within 2^53 is a number of the model, whatever tag carried it.
+    n: (rep: Value, decoder: Decoder) => {
+      const text = contents(rep, decoder);
+      if (typeof text !== "string" || !/^[+-]?[0-9]+$/.test(text)) throw new Error("Not a Transit value: a big integer that is no whole number");
+      return integer(text);
+    },
     m: tagged("m"),
     t: tagged("t"),
     f: tagged("f"),

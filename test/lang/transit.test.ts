@@ -54,6 +54,7 @@ describe("reading Transit JSON", () => {
     ["a tag the system does not know, within a quote and around one", '[["~#\'",["~#point",["~#list",[1]]]],["~#point",["~#\'",["~#list",[1]]]]]', [new Tagged("point", list(1)), new Tagged("point", list(1))]],
     ["a tagged uuid holding a list", '["~#u",["~#list",[1]]]', new Tagged("u", list(1))],
     ["map keys that transit-js writes as integers though they are none", '["^ ","~i2.5",1,"~i1e+21",2]', new Map<Value, Value>([[2.5, 1], [1e21, 2]])],
+    ["a big integer within 2^53 is a number", '["~n5","~n-9007199254740993"]', [5, -9007199254740993n]],
     ["64-bit integers and beyond, exactly", '["~i-9223372036854775808","~i18446744073709551617",["~#i","7"]]', [-(2n ** 63n), 2n ** 64n + 1n, 7]],
   ];
   for (const [label, text, value] of cases) {
@@ -93,6 +94,7 @@ describe("reading Transit JSON", () => {
     '["~iabc"]',
     '["~#i",[1]]',
     '["~i1e400"]',
+    '["~n1.5"]',
   ];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
 });

@@ -3,12 +3,12 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op, printEdn } from "#lang";
+import { type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op } from "#lang";
 import type { Db, Rows } from "#mobile/morvel/backend/db.ts";
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
-import { getInstalledOutlines, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
+import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
 import { authIntervalHours, authOfflineHours, authOfflineModeDays } from "#mobile/morvel/backend/parameters.ts";
-import { getValue, putValue, readStoredEdn } from "#mobile/morvel/backend/safestore.ts";
+import { getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
 import { getDeviceId } from "#mobile/morvel/backend/device.ts";
 import { authenticateByVup } from "#mobile/morvel/backend/vup.ts";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
@@ -35,21 +35,25 @@ const ALLOW = kw("allow");
 
 // --- the login record and the user information ------------------------------------------------
 
-/** Stores the login record of a login the server has just allowed, stamped with the current second. */
-export const saveCredentials = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Rows> => {
-  const record = new Map<Value, Value>([
+function credentialsRecord(username: Value, password: Value): Map<Value, Value> {
+  return new Map<Value, Value>([
     [USERNAME, username],
     [PASSWORD, password],
     [TIMESTAMP, getCurrentSeconds()],
   ]);
+}
+
+/** Stores the login record of a login the server has just allowed, stamped with the current second. */
+export const saveCredentials = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Rows> => {
+  const record = credentialsRecord(username, password);
   log.debug("backend/save-credentials!:", dissoc(record, PASSWORD));
-  return await putValue(db, user, safestorekeyLastCredentials, printEdn(record));
+  return await putValue(db, user, safestorekeyLastCredentials, storableEdn(safestorekeyLastCredentials, record));
 });
 
 /** Stores the `:user` of a login answer (the text "nil" when it has none). */
 export const saveUserInformation = op(async (db: Db, user: Value, loginAnswer: Value): Promise<Rows> => {
   log.debug("backend/save-user-information!");
-  return await putValue(db, user, lastUserInformationDbKey, printEdn(get(loginAnswer, "user")));
+  return await putValue(db, user, lastUserInformationDbKey, storableEdn(lastUserInformationDbKey, get(loginAnswer, "user")));
 });
 
 /** The login record as stored, or nil when there is none (an absent entry or the text "nil"). */
@@ -79,7 +83,7 @@ export const loadUserinfo = op(async (db: Db, user: Value): Promise<Map<Value, V
 export const clearCredentials = op(async (db: Db, user: Value): Promise<Rows> => {
   const record = await loadCredentials(db, user);
   const rest = isMap(record) ? dissoc(record, USERNAME, PASSWORD) : null;
-  return await putValue(db, user, safestorekeyLastCredentials, printEdn(rest));
+  return await putValue(db, user, safestorekeyLastCredentials, storableEdn(safestorekeyLastCredentials, rest));
 });
 
 // --- validity windows, measured from the timestamp of the last allowed login --------------------
@@ -168,6 +172,11 @@ export const doAuthenticate = op(async (db: Db, user: Value, username: Value, pa
   });
   if (isAuthenticated(status)) {
     const userinfo = dissoc(answer as Map<Value, Value>, STATUS, ERROR_MESSAGE);
+    // The three entries are checked before any is written: one that would not read back ends the
+    // login with its refusal and leaves the stored login as it was.
+    storableEdn(safestorekeyLastCredentials, credentialsRecord(username, password));
+    storableEdn(lastOutlineInformationDbKey, get(userinfo, "outline-information-entries"));
+    storableEdn(lastUserInformationDbKey, get(userinfo, "user"));
     await saveCredentials(db, user, username, password);
     await saveOutlineInformation(db, user, userinfo);
     await saveUserInformation(db, user, userinfo);

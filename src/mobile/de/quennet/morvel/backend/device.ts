@@ -1,9 +1,9 @@
 // The device id: a random version-4 UUID made on first use that identifies this installation
 // towards the update server. It is kept as the EDN text of its 36 characters in the store and is
 // never written to the log.
-import { type Value, isTruthy, op, printEdn } from "#lang";
+import { type Value, isTruthy, op } from "#lang";
 import type { Db, Rows } from "#mobile/morvel/backend/db.ts";
-import { getValue, putValue, readStoredEdn } from "#mobile/morvel/backend/safestore.ts";
+import { getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
 import { deviceIdKey } from "#mobile/morvel/parameters.ts";
 import { platformModule } from "#platform/modules.ts";
 import type { UuidSource } from "#platform/uuid.ts";
@@ -17,7 +17,7 @@ export function generateUuid(): string {
 
 /** Stores the EDN text of the id text as the device id. */
 export const setDeviceId = op(async (db: Db, user: Value, id: string): Promise<Rows> => {
-  return await putValue(db, user, deviceIdKey, printEdn(id));
+  return await putValue(db, user, deviceIdKey, storableEdn(deviceIdKey, id));
 });
 
 /** Makes a new device id and delivers its text once it is stored. */

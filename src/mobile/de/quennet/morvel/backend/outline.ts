@@ -1,8 +1,8 @@
 // The outline information entries of the last successful login, kept whole as an EDN text in the
 // store, and the ids of the outlines installed in the content database.
-import { type Value, get, logger, op, printEdn } from "#lang";
+import { type Value, get, logger, op } from "#lang";
 import { type Db, type Rows, executeSql } from "#mobile/morvel/backend/db.ts";
-import { getValue, putValue, readStoredEdn } from "#mobile/morvel/backend/safestore.ts";
+import { getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
 import type { Statement } from "#mobile/morvel/queries.ts";
 
 const log = logger("de.quennet.morvel.backend.outline");
@@ -23,7 +23,7 @@ export const getInstalledOutlines = op(async (db: Db): Promise<Set<Value>> => {
 export const saveOutlineInformation = op(async (db: Db, user: Value, loginAnswer: Value): Promise<Rows> => {
   const entries = get(loginAnswer, "outline-information-entries");
   log.debug("backend/save-outline-information!");
-  return await putValue(db, user, lastOutlineInformationDbKey, printEdn(entries));
+  return await putValue(db, user, lastOutlineInformationDbKey, storableEdn(lastOutlineInformationDbKey, entries));
 });
 
 /** The stored entries as read, or nil when none are stored. */

@@ -4,7 +4,7 @@
 //
 // The store secret never leaves this module's key texts: neither it nor a stored value is ever
 // logged.
-import { type VMap, type Value, errorValue, get, kmap, kw, logger, op, readEdn, unknownError } from "#lang";
+import { List, type VMap, type Value, Tagged, errorValue, get, kmap, kw, logger, op, printEdn, readEdn, unknownError } from "#lang";
 import { aesDecryptStr, aesEncryptStr } from "#mobile/encryption.ts";
 import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
 import { safestoreSecret } from "#mobile/morvel/backend/parameters.ts";
@@ -94,4 +94,69 @@ export function readStoredEdn(text: string | null): Value {
   } catch (failure) {
     throw errorValue(failure instanceof Error ? failure.message : String(failure), { type: kw("reader-exception") }, failure);
   }
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * The EDN text of a setting to be stored under key, when that text reads back as the same value.
+ * A value whose text would not (a keyword with a space or an empty name, a text with a lone
+ * surrogate, which the store's UTF-8 cannot keep, nesting past the reader's limit) is refused
+ * before anything is written: the error value "value does not read back" naming the key, so the
+ * entry it would replace stays as it is.
+ */
+export function storableEdn(key: string, value: Value): string {
+  let problem: string | null;
+  let printed = "";
+  let cause: unknown;
+  try {
+    printed = printEdn(value);
+    problem = LONE_SURROGATE.test(printed)
+      ? "it holds a lone surrogate"
+      : readsBackAs(readEdn(printed), value)
+        ? null
+        : "its printed text reads as another value";
+  } catch (failure) {
+    cause = failure;
+    problem = "its printed text does not read";
+  }
+  if (problem !== null) throw errorValue("value does not read back", { code: kw("unreadable-value"), key, reason: problem }, cause);
+  return printed;
+}
+
+/**
+ * Whether the value read from a printed text is the value printed. As `equals`, but a Transit date
+ * (milliseconds, "m") reads back as the instant's text ("t"), an integer may come back as a bigint
+ * or a number of the same value, and NaN is itself.
+ */
+function readsBackAs(read: Value, value: Value): boolean {
+  if (read === value) return true;
+  if (read === null || read === undefined || value === null || value === undefined) return (read ?? null) === (value ?? null);
+  if (typeof read === "number" && typeof value === "number") return Number.isNaN(read) && Number.isNaN(value);
+  if (typeof read === "bigint" || typeof value === "bigint") {
+    return (typeof read === "bigint" || typeof read === "number") && (typeof value === "bigint" || typeof value === "number") && String(read) === String(value);
+  }
+  if (Array.isArray(value) || value instanceof List) {
+    const xs = Array.isArray(value) ? value : (value as List).items;
+    if (Array.isArray(value) ? !Array.isArray(read) : !(read instanceof List)) return false;
+    const ys = Array.isArray(read) ? (read as readonly Value[]) : (read as List).items;
+    return xs.length === ys.length && xs.every((x, i) => readsBackAs(ys[i], x));
+  }
+  if (value instanceof Map) {
+    if (!(read instanceof Map) || read.size !== value.size) return false;
+    // The printer keeps the entries' order, so the read map has them in the same order.
+    const readEntries = [...read];
+    return [...value].every(([k, v], i) => readsBackAs(readEntries[i][0], k) && readsBackAs(readEntries[i][1], v));
+  }
+  if (value instanceof Set) {
+    if (!(read instanceof Set) || read.size !== value.size) return false;
+    const readItems = [...read];
+    return [...value].every((x, i) => readsBackAs(readItems[i], x));
+  }
+  if (value instanceof Tagged) {
+    if (!(read instanceof Tagged)) return false;
+    if (value.tag === "m") return read.tag === "t" && new Date(Number(value.rep)).toISOString() === read.rep;
+    return read.tag === (value.tag === "inst" ? "t" : value.tag === "uuid" ? "u" : value.tag) && readsBackAs(read.rep, value.rep);
+  }
+  return false;
 }
