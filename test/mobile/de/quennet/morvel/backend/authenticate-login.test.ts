@@ -2,9 +2,9 @@
 // 127.0.0.1: what each flow sends, answers and leaves in the store, online and offline.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type Value, get, isErrorValue, kmap, kw, printEdn, settle } from "#lang";
+import { Tagged, type Value, dissoc, get, isErrorValue, kmap, kw, list, printEdn, settle, sym } from "#lang";
 import { DAY, HOUR, LOGIN_PATH, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
-import { NO_ANSWER } from "#test/update-server.ts";
+import { NO_ANSWER, textAnswer } from "#test/update-server.ts";
 
 const h = await setUpLogin("free");
 const { auth, db, stored, put } = h;
@@ -117,6 +117,70 @@ describe(":auth", () => {
     assertValue(await loadOutlineInformation(db, USER), entries, "outline information");
     assert.equal(await stored("_mvl_last_user_information"), null);
   });
+});
+
+describe("what a login stores reads back", () => {
+  // Keywords of an ordinary Transit answer: Unicode letters and digits, other symbol characters,
+  // several slashes (namespace "a", name "b/c").
+  const unicodeUser = kmap({
+    name: "Jürgen Weiß",
+    roles: new Set([kw("straße"), kw("bürger"), kw("a/b/c"), kw("日本/名前"), kw("x1-٣"), kw("a#b'c%d*e+!?<>=&$|.")]),
+    [kw("de.quennet.ä/ö") as never]: [sym("ß/ü/x"), list(kw("ø"))],
+    since: new Tagged("m", "1700000000000"),
+    id: new Tagged("u", "550e8400-e29b-41d4-a716-446655440000"),
+  });
+  const unicodeEntries = [kmap({ outline: 7, "accessible?": true, tags: [kw("über")] })];
+  const unicodeAnswer = kmap({ status: ALLOW, "error-message": "willkommen", user: unicodeUser, "outline-information-entries": unicodeEntries });
+  // The instant of a Transit date is kept as its text.
+  const storedUser = (u: Map<Value, Value>) => new Map(u).set(kw("since"), new Tagged("t", "2023-11-14T22:13:20.000Z"));
+
+  test("Unicode keywords in :user: :check-auth answers the login online, offline and after :logout", async (t) => {
+    clockAt(t, NOW);
+    h.answerLogin(unicodeAnswer);
+    const page = h.page(t);
+    const login = await page.request(kw("auth"), kmap({ username: "jürgen", password: "Kennwort-7" }));
+    assert.equal(get(get(login, "result"), "status"), ALLOW, printEdn(login));
+    const userinfo = kmap({ "outline-information-entries": unicodeEntries, user: storedUser(unicodeUser) });
+    assertValue(await auth.loadUserinfo(db, USER), userinfo, "stored userinfo");
+
+    const online = await page.request(kw("check-auth"));
+    assert.equal(get(online, "error"), null, printEdn(online));
+    assertValue(get(get(online, "result"), "userinfo"), dissoc(unicodeAnswer, "status", "error-message"), "online: the new login's userinfo");
+
+    await put("_mvl_offline_mode", true);
+    const offline = await page.request(kw("check-auth"));
+    assertValue(offline, kmap({ result: kmap({ status: ALLOW, userinfo }), auth: kw("validated") }), "offline");
+
+    await put("_mvl_offline_mode", false);
+    assertValue(get(await page.request(kw("logout")), "result"), [], "logout");
+    const afterLogout = await page.request(kw("check-auth"));
+    assertValue(afterLogout, kmap({ result: kmap({ status: ALLOW, userinfo }), auth: kw("validated") }), "after logout");
+    assert.equal(h.logins().length, 2);
+  });
+
+  const unreadable: { what: string; answer: Value; key: string }[] = [
+    { what: "a keyword with a space in :user", answer: kmap({ status: ALLOW, user: kmap({ role: kw("a b") }) }), key: "_mvl_last_user_information" },
+    { what: "a keyword with an empty name in the outline information", answer: kmap({ status: ALLOW, user: null, "outline-information-entries": [kmap({ outline: 1, tag: kw("") })] }), key: "_mvl_last_outline_information" },
+    { what: "a keyword Clojure reads as a shorter one", answer: kmap({ status: ALLOW, user: kmap({ mail: kw("maria@example.de") }) }), key: "_mvl_last_user_information" },
+  ];
+  for (const c of unreadable) {
+    test(`${c.what}: the login answers its refusal naming the key, and every stored entry stays`, async (t) => {
+      clockAt(t, NOW);
+      await earlierLogin(2 * HOUR);
+      const before = await Promise.all(["_mvl_last_credentials", "_mvl_last_user_information", "_mvl_last_outline_information"].map(stored));
+      h.answerLogin(c.answer);
+      const page = h.page(t);
+      const refused = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
+      assert.equal(get(get(refused, "error"), "message"), "value does not read back", printEdn(refused));
+      assert.equal(get(get(get(refused, "error"), "data"), "key"), c.key);
+      assert.equal(get(get(get(refused, "error"), "data"), "code"), kw("unreadable-value"));
+      assert.deepEqual(await Promise.all(["_mvl_last_credentials", "_mvl_last_user_information", "_mvl_last_outline_information"].map(stored)), before);
+      // The stored login still answers the check, here with the server out of reach.
+      h.server.on(LOGIN_PATH, () => textAnswer("unavailable", 503));
+      const check = await page.request(kw("check-auth"));
+      assertValue(get(check, "result"), kmap({ status: ALLOW, "error-message": "HTTP-error (Netzwerkfehler)", userinfo: keptUserinfo }), "check");
+    });
+  }
 });
 
 /** From now on the store refuses to write the entry of that key. */
