@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { List, Tagged, type Value, equals, kmap, kw, list, printEdn, readEdn, sym } from "#lang";
+import { Keyword, List, Tagged, type Value, equals, kmap, kw, list, printEdn, readEdn, sym } from "#lang";
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 describe("printing EDN", () => {
   const cases: [string, Value, string][] = [
@@ -49,6 +59,94 @@ describe("reading EDN", () => {
   test("refuses nesting beyond its depth limit instead of overflowing the stack", () => {
     assert.throws(() => readEdn("[".repeat(5000) + "]".repeat(5000)), SyntaxError);
     assert.equal((readEdn("[".repeat(100) + "]".repeat(100)) as unknown[]).length, 1);
+  });
+
+  describe("symbols and keywords as Clojure's reader reads them", () => {
+    const read: [string, Value][] = [
+      [":straße", kw("straße")],
+      [":bürger", kw("bürger")],
+      [":日本/名前", kw("日本/名前")],
+      [":a/b", kw("a/b")],
+      // The namespace ends at the first slash, the name holds the rest.
+      [":a/b/c", kw("a/b/c")],
+      [":de.quennet.ä/ö", kw("de.quennet.ä/ö")],
+      [":x1-٣", kw("x1-٣")],
+      [":a#b'c%d*e+!?<>=&$|.:f", kw("a#b'c%d*e+!?<>=&$|.:f")],
+      [":1", kw("1")],
+      [":-1", kw("-1")],
+      [":/", kw("/")],
+      ["straße", sym("straße")],
+      ["ß/ü/x", sym("ß/ü/x")],
+      ["/", sym("/")],
+      ["+", sym("+")],
+      ["-x", sym("-x")],
+      ["a'b#", sym("a'b#")],
+      // A non-breaking space belongs to the token, as in Java; other Unicode spaces end it.
+      [":a\u00a0b", kw("a\u00a0b")],
+      [":a\u2003b", kw("a")],
+      // "@", "^", "`" and "~" end a token: the keyword before them is the first value.
+      [":maria@example.de", kw("maria")],
+      [":a~b", kw("a")],
+      ["[:a,:b]", [kw("a"), kw("b")]],
+      ["#über [1]", new Tagged("über", [1])],
+    ];
+    for (const [text, value] of read) test(`reads ${JSON.stringify(text)}`, () => assert.ok(equals(readEdn(text), value), printEdn(readEdn(text))));
+
+    const unreadable = [":a/", ":/a", ":a:", ":a/b:", ":a::b", "::a", ":a/1", ":", "1a", "-1x", "+2.5.1", "a/", "/a", "@a", "^a", "`a", "~a", "#1x [1]", "#:a 1"];
+    for (const text of unreadable) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readEdn(text), SyntaxError));
+  });
+
+  test("a seeded run of generated values prints and reads back equal", () => {
+    const next = random(2026_12_28);
+    const int = (n: number) => Math.floor(next() * n);
+    const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
+    // Characters a name may begin with, and those that may follow (digits, "#", "'" and ":").
+    const first = [..."abzAZäöüßÄéñøçłşžğ日本語名前кирСлαβΩאבعربی*+!-_?<>=.$%&|"];
+    const rest = [...first, ..."0189٣०#'"];
+    const part = () => {
+      let name = pick(first);
+      if (name === "+" || name === "-") name += pick(first.filter((c) => !/[+-]/.test(c)));
+      for (let i = int(6); i > 0; i--) name += pick(rest);
+      // A single colon inside a name, never two and never at the end.
+      if (next() < 0.1) name += ":" + pick(first);
+      return name;
+    };
+    const named = () => [part(), ...Array.from({ length: next() < 0.3 ? 1 + int(2) : 0 }, part)].join("/");
+    const text = () =>
+      Array.from({ length: int(12) }, () =>
+        pick(['"', "\\", "\n", "\t", "\r", "\f", "\b", "\u0000", "\u001f", "\u007f", " ", ",", ";", "a", "ä", "€", "😀", "{", "}", "#", "\\u0041", "\u2028"]),
+      ).join("");
+    const number = () =>
+      pick([() => int(1000) - 500, () => (next() - 0.5) * 10 ** (int(40) - 20), () => 2 ** 53 + 2 * int(1000), () => BigInt(int(1e9)) * 10n ** 20n, () => 1e21, () => -0.5, () => Infinity, () => -Infinity])();
+    const scalar = (): Value =>
+      pick<() => Value>([
+        () => null,
+        () => next() < 0.5,
+        number,
+        text,
+        () => kw(named()),
+        () => sym(named()),
+        () => new Tagged("t", new Date(int(4e12)).toISOString()),
+        () => new Tagged("u", "550e8400-e29b-41d4-a716-44665544000" + int(10)),
+      ])();
+    const value = (depth: number): Value => {
+      if (depth === 0 || next() < 0.35) return scalar();
+      const items = () => Array.from({ length: int(4) }, () => value(depth - 1));
+      return pick<() => Value>([
+        items,
+        () => list(...items()),
+        () => new Set(items().filter((x) => typeof x !== "object" || x === null || x instanceof Keyword)),
+        // Keys of one printed form each: a map with two equal keys is no map to Clojure's reader.
+        () => new Map([...new Map(items().map((x) => [printEdn(x), [x, value(depth - 1)] as [Value, Value]])).values()]),
+      ])();
+    };
+    for (let i = 0; i < 2000; i++) {
+      const v = value(5);
+      const printed = printEdn(v);
+      let back: Value;
+      assert.doesNotThrow(() => (back = readEdn(printed)), printed);
+      assert.ok(equals(back, v), `${printed} read back as ${printEdn(back)}`);
+    }
   });
 
   test("a list reads as a list, a vector as a vector", () => {
