@@ -1,16 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Keyword, List, Tagged, type Value, equals, kmap, kw, list, printEdn, readEdn, sym } from "#lang";
-
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from "#test/random.ts";
 
 describe("printing EDN", () => {
   const cases: [string, Value, string][] = [

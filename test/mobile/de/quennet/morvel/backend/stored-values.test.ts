@@ -13,6 +13,7 @@ import { closeTessuDb, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts
 import { getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
 import { change, isOffline } from "#mobile/morvel/backend/offline.ts";
 import { loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
+import { random } from "#test/random.ts";
 
 setLogSink({ minLevel: "warn", write: consoleSink.write });
 
@@ -22,15 +23,6 @@ beforeEach(async () => {
   openTessuDb();
 });
 after(async () => void (await settle(closeTessuDb())));
-
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test("a seeded run of generated settings: each stored value reads back equal", async () => {
   const next = random(13);

@@ -11,18 +11,10 @@ import "#mobile/morvel/backend/bridge/requests.ts";
 import { openTessuDb } from "#mobile/morvel/backend/db.ts";
 import { captureLog } from "#test/log.ts";
 import { openTestPage } from "#test/page.ts";
+import { random } from "#test/random.ts";
 
 const rejections: unknown[] = [];
 process.on("unhandledRejection", (reason) => void rejections.push(reason));
-
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const next = random(13_2026);
 const int = (n: number) => Math.floor(next() * n);

@@ -9,6 +9,7 @@ import { onMessage } from "#mobile/morvel/backend/bridge/receiver.ts";
 import { captureLog } from "#test/log.ts";
 import { openTestPage } from "#test/page.ts";
 import { ECHO, assertValue } from "./harness.ts";
+import { random } from "#test/random.ts";
 
 const rejections: unknown[] = [];
 process.on("unhandledRejection", (reason) => void rejections.push(reason));
@@ -114,16 +115,6 @@ test("up to 500 levels of nesting are read; brackets inside texts do not count",
   const brackets = "[{".repeat(3000);
   assertValue(await page.request(ECHO, brackets, 3), kmap({ result: brackets, auth: kw("validated") }));
 });
-
-/** A small seeded generator, so that a failing run can be repeated. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test("a seeded run of mangled messages: every text that is a request gets exactly one answer", async (t) => {
   const next = random(20240611);
