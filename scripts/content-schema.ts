@@ -81,11 +81,19 @@ export const contentSchema: readonly string[] = [
   // equals no text, so the missing user is never confused with the user "", nor the missing key
   // with the key "".
   `CREATE UNIQUE INDEX key_value_store_user_key ON key_value_store (coalesce(user, x''), coalesce(key, x''))`,
+  // The unique index above cannot serve "user = ? AND key = ?" (nor the IS NULL forms): without
+  // this one every read, write and delete of the store scans the whole table.
+  `CREATE INDEX key_value_store_lookup ON key_value_store (user, key)`,
   `CREATE TABLE databaseparameters (
     key TEXT NOT NULL UNIQUE,
     value
   )`,
   `CREATE INDEX toc_outline_parent ON toc (outline, parent_id)`,
+  // A place and a table-of-contents entry are looked up by their id within their outline, and an
+  // entry also by the place it opens.
+  `CREATE INDEX applicationdocument_outline_id ON applicationdocument (outline, id)`,
+  `CREATE INDEX toc_outline_id ON toc (outline, id)`,
+  `CREATE INDEX toc_outline_applicationdocument ON toc (outline, applicationdocument_id)`,
   `CREATE INDEX target_target ON target (target)`,
   `CREATE INDEX target_document ON target (document_id)`,
   `CREATE INDEX mediadocument_document ON mediadocument (document_id)`,
