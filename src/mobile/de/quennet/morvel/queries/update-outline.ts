@@ -70,6 +70,26 @@ export function tableInfo(schema: string, table: string): Statement {
   return ["PRAGMA " + schema + ".table_info('" + table + "')"];
 }
 
+// The package's own lookups. A package comes without indexes for them, and each copy selects its
+// chunk of ids from the whole package table: without these, every chunk scans it and an import
+// grows with the square of its size. The package file is deleted after the import.
+
+/** The columns the import looks up rows of a package table by, one index each. */
+export const packageIndexes: Readonly<Record<string, readonly (readonly string[])[]>> = Object.freeze({
+  applicationdocument: [["outline", "id"], ["id"]],
+  toc: [["outline", "id"], ["id"]],
+  target: [["document_id"]],
+  mediadocument: [["document_id"]],
+});
+
+/** Creates the package's index of the table over the columns, unless one of that name is there. */
+export function createPackageIndex(table: string, columns: readonly string[]): Statement {
+  for (const name of [table, ...columns]) {
+    if (typeof name !== "string" || !PLAIN_NAME.test(name)) throw new TypeError(`not a plain SQL name: ${String(name)}`);
+  }
+  return [`CREATE INDEX IF NOT EXISTS up.morvel_import_${table}_${columns.join("_")} ON ${table} (${columns.join(", ")})`];
+}
+
 // Clearing and copying by list of ids.
 
 /** Copies documents through the given select list, the package's columns mapped onto ours. */

@@ -114,6 +114,33 @@ function copyByChunks(report: Report, range: readonly [number, number], builder:
   return batchWithProgressor(createProgressor(report, range), (chunk: Value[]) => executeDdlStatement(builder, db, chunk), list);
 }
 
+// SQLite's refusal to write a file it may only read. It comes before any change, so the
+// transaction stays as it was; every other failure may have ended the transaction and ends the import.
+const READ_ONLY = /readonly database/i;
+
+function isReadOnlyRefusal(failure: unknown): boolean {
+  const cause = isErrorValue(failure) ? (failure as Error).cause : undefined;
+  return cause instanceof Error && READ_ONLY.test(cause.message);
+}
+
+/**
+ * Gives a package table the indexes its copies look rows up by (see `packageIndexes`), right
+ * before the first statement that reads the table: a package without the table then fails where
+ * it failed without them, after the same reports. A package file that may not be written (it was
+ * deleted under the attachment, as a second import does) is read without them, only slower.
+ */
+export const indexPackageTable = op(async (db: Db, table: string): Promise<null> => {
+  for (const columns of q.packageIndexes[table] ?? []) {
+    try {
+      await executeDdl(db, q.createPackageIndex(table, columns));
+    } catch (failure) {
+      if (!isReadOnlyRefusal(failure)) throw failure;
+      return null;
+    }
+  }
+  return null;
+});
+
 /** Clears the outline's places and table of contents; reports 5. */
 export const prepare = op(async (report: Report, db: Db, outlineId: Value): Promise<null> => {
   log.debug("clean-applicationdocument");
@@ -127,9 +154,11 @@ export const prepare = op(async (report: Report, db: Db, outlineId: Value): Prom
 /** Copies the outline's documents and everything that hangs on them, its table of contents, places and row. */
 export const transfer = op(async (report: Report, db: Db, outlineId: Value): Promise<null> => {
   log.debug("process documents");
+  await indexPackageTable(db, "applicationdocument");
   const documentIds = await selectIdentifiers(q.selectDocumentIds, db, outlineId);
   await transferDocuments(report, db, documentIds);
   log.debug("copy toc");
+  await indexPackageTable(db, "toc");
   const tocIds = await selectIdentifiers(q.selectTocIds, db, outlineId);
   await copyByChunks(report, [85, 90], (chunk) => q.copyToc(outlineId, chunk), db, tocIds);
   log.debug("copy applicationdocuments");
@@ -154,6 +183,7 @@ export const transferDocuments = op(async (report: Report, db: Db, documentIds: 
   log.debug("clean targets");
   await clearByChunks(q.cleanTargetsFromDocuments, db, documentIds);
   log.debug("copy targets");
+  if (documentIds.length > 0) await indexPackageTable(db, "target");
   await copyByChunks(report, [50, 60], q.copyTargets, db, documentIds);
   log.debug("clean links");
   await clearByChunks(q.cleanLinksFromDocuments, db, documentIds);
@@ -169,6 +199,7 @@ export const transferMedia = op(async (report: Report, db: Db, documentIds: Valu
   log.debug("clean media-documents");
   await clearByChunks(q.cleanMediadocumentsFromDocuments, db, documentIds);
   log.debug("copy media-documents");
+  if (documentIds.length > 0) await indexPackageTable(db, "mediadocument");
   await copyByChunks(report, [70, 75], q.copyMediadocuments, db, documentIds);
   const filenames = new Set(await selectMediaFilenames(db));
   log.debug("copy media");

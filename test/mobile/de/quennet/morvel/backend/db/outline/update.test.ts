@@ -242,18 +242,24 @@ describe("an import on the sample content database", () => {
       "BEGIN TRANSACTION;",
       "DELETE FROM applicationdocument WHERE outline = ?",
       "DELETE FROM toc WHERE outline = ?",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_id ON applicationdocument (id)",
       "SELECT d.id FROM up.applicationdocument ad INNER JOIN up.document d ON ad.document_id = d.id WHERE ad.outline = ?",
       "PRAGMA up.table_info('document')",
       "PRAGMA main.table_info('document')",
       `INSERT OR REPLACE INTO document SELECT id, content, ${documentMetaColumns.join(", ")} FROM up.document d WHERE (d.id in (?, ?))`,
       "DELETE FROM target WHERE (document_id in (?, ?))",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_target_document_id ON target (document_id)",
       "INSERT OR REPLACE INTO target SELECT * FROM up.target t WHERE (t.document_id in (?, ?))",
       "DELETE FROM link WHERE (sourcedocument_id in (?, ?))",
       "INSERT OR REPLACE INTO link SELECT * FROM up.link l WHERE (l.sourcedocument_id in (?, ?))",
       "DELETE FROM mediadocument WHERE (document_id in (?, ?))",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_mediadocument_document_id ON mediadocument (document_id)",
       "INSERT OR REPLACE INTO mediadocument SELECT * FROM up.mediadocument md WHERE (md.document_id in (?, ?))",
       "SELECT m.filename AS filename FROM up.media m",
       "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_outline_id ON toc (outline, id)",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_id ON toc (id)",
       "SELECT t.id AS id FROM up.toc t WHERE t.outline = ?",
       "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?, ?)) AND t.outline = ?)",
       "SELECT ad.id AS id FROM up.applicationdocument ad WHERE ad.outline = ?",
@@ -334,6 +340,21 @@ describe("an import on the sample content database", () => {
     }
     assert.ok(issued().includes("INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))"));
     assert.deepEqual(await ids("SELECT filename FROM media WHERE filename IN (?, ?)", "bilder/wasser.png", "bilder/fremd.png"), []);
+  });
+
+  it("an outline without documents imports from a package without target and media-link tables: nothing is read from them, so they get no index", async () => {
+    const p = basePackage();
+    p.applicationdocument!.rows = p.applicationdocument!.rows.filter((r) => r[2] !== 103);
+    p.target = null;
+    p.link = null;
+    p.mediadocument = null;
+    writePackage(p);
+    const reports: number[] = [];
+    recorder.reset();
+    assert.equal(await importOutline(OUTLINE, reports), true);
+    assert.deepEqual(reports, [5, 85, 85, 90, 96, 97, 98, 99]);
+    const indexes = issued().filter((s) => s.startsWith("CREATE INDEX"));
+    assert.deepEqual(indexes.map((s) => / ON (\w+) /.exec(s)![1]), ["applicationdocument", "applicationdocument", "toc", "toc"]);
   });
 
   it("a package without media copies none and reports none for them, but logs the step", async () => {
@@ -534,6 +555,14 @@ describe("a failure ends the import with its error value, and the transaction ro
       code: "promise-error",
       reports: [5],
       lastTried: "SELECT d.id FROM up.applicationdocument ad",
+    },
+    {
+      name: "a package without a toc table fails where the toc is first read, its index, after the same reports",
+      change: (p) => void (p.toc = null),
+      message: "promise error",
+      code: "promise-error",
+      reports: [5, 50, 60, 70, 75, 85, 85],
+      lastTried: "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_",
     },
     {
       name: "metadata columns in two blocks",
