@@ -79,10 +79,13 @@ function assertScalar(arg: unknown, index: number): void {
 }
 
 // Blobs are reported as base64 text, as the phone's module reports them; the system stores none.
-function reportable(row: Record<string, unknown>): RowRecord {
+// A text longer than the limit is reported as null, as a phone's cursor window does with a value
+// it cannot hold.
+function reportable(row: Record<string, unknown>, longTextLimit: number | null): RowRecord {
   for (const k in row) {
     const v = row[k];
     if (v instanceof Uint8Array) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
+    if (longTextLimit !== null && typeof row[k] === "string" && (row[k] as string).length > longTextLimit) row[k] = null;
   }
   return row as RowRecord;
 }
@@ -92,7 +95,14 @@ function reportable(row: Record<string, unknown>): RowRecord {
 function readRows(statement: Statement, args: unknown[]): Record<string, unknown>[] {
   const names = statement.columns().map((c) => c.name);
   if (!names.includes("__proto__")) return statement.all(...args) as Record<string, unknown>[];
-  return (statement.raw(true).all(...args) as unknown[][]).map((values) => {
+  let raw: unknown[][];
+  try {
+    raw = statement.raw(true).all(...args) as unknown[][];
+  } finally {
+    // The statement may be kept for the next run of the same text.
+    statement.raw(false);
+  }
+  return raw.map((values) => {
     const row: Record<string, unknown> = {};
     names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
     return row;
@@ -133,14 +143,36 @@ class CallQueue {
   }
 }
 
+// Statements kept per connection, by their text. An ATTACH or DETACH is prepared anew each time:
+// it runs once per import and must see the text as written.
+const STATEMENT_CACHE_SIZE = 200;
+const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
+
 class NodeStorageHandle implements StorageHandle {
   private open = true;
+  // Least recently used first. SQLite prepares a kept statement again by itself when the schema
+  // has changed since (ALTER, DROP, CREATE, an attachment).
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly storage: NodeSqliteStorage,
     readonly path: string,
     private readonly db: Connection,
   ) {}
+
+  private prepare(sql: string): Statement {
+    if (ATTACH_OR_DETACH.test(sql)) return this.db.prepare(attachWithPlainKey(sql));
+    const kept = this.statements.get(sql);
+    if (kept !== undefined) {
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+    return statement;
+  }
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
     const bound = Array.isArray(args) ? args.map(bindable) : args;
@@ -151,10 +183,11 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
-        const statement = this.db.prepare(attachWithPlainKey(sql));
+        const statement = this.prepare(sql);
         if (statement.reader) {
           const rows = readRows(statement, bound);
-          result = rows.length === 0 ? NO_ROWS : { rows: rows.map(reportable) };
+          const limit = this.storage.longTextLimit;
+          result = rows.length === 0 ? NO_ROWS : { rows: rows.map((row) => reportable(row, limit)) };
         } else {
           statement.run(...bound);
           result = NO_ROWS;
@@ -171,6 +204,7 @@ class NodeStorageHandle implements StorageHandle {
     this.storage.queue.push(() => {
       try {
         if (!this.open) throw new Error("database is not open");
+        this.statements.clear();
         this.db.close();
         this.open = false;
         this.storage.forget(this);
@@ -183,11 +217,34 @@ class NodeStorageHandle implements StorageHandle {
   }
 }
 
+export interface NodeStorageOptions {
+  /** Texts longer than this many characters are read as null; null (the default) reads every text whole. */
+  readonly longTextLimit?: number | null;
+  /** The page cache of each connection, in KiB; SQLite's own default is 2,000. */
+  readonly pageCacheKiB?: number;
+}
+
+/**
+ * Large enough for a whole document of 50 MB: a read in slices loads the value again for every
+ * slice, and from the cache that costs a copy instead of reading and decrypting the file. SQLite
+ * takes the memory only as pages are read, and gives it back when the connection closes.
+ */
+export const DEFAULT_PAGE_CACHE_KIB = 64 * 1024;
+
 export class NodeSqliteStorage implements SqliteStorage {
   readonly queue = new CallQueue();
   private readonly openHandles = new Set<NodeStorageHandle>();
+  /** See `NodeStorageOptions.longTextLimit`; applies to results reported from now on. */
+  longTextLimit: number | null;
+  private readonly pageCacheKiB: number;
 
-  constructor(private readonly layout: DeviceLayout) {}
+  constructor(
+    private readonly layout: DeviceLayout,
+    options: NodeStorageOptions = {},
+  ) {
+    this.longTextLimit = options.longTextLimit ?? null;
+    this.pageCacheKiB = options.pageCacheKiB ?? DEFAULT_PAGE_CACHE_KIB;
+  }
 
   /** Where a database opened by this name lives: the documents folder on iOS, the databases folder on Android. */
   pathOf(name: string): string {
@@ -229,6 +286,7 @@ export class NodeSqliteStorage implements SqliteStorage {
     try {
       keyConnection(db, key);
       addSqlFunctions(db);
+      db.pragma(`cache_size = -${Math.floor(this.pageCacheKiB)}`);
     } catch (failure) {
       db.close();
       throw failure;

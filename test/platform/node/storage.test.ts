@@ -177,6 +177,106 @@ describe("statements", () => {
   });
 });
 
+describe("statements kept by their text", () => {
+  test("a kept statement follows the schema: a column added, the table dropped, made again", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "kept.sqlite", [KEY_OPTION]: "k" });
+    await run(h, "CREATE TABLE t (a)");
+    await run(h, "INSERT INTO t VALUES (?)", "Größe");
+    const all = "SELECT * FROM t";
+    assert.deepEqual(await run(h, all), [{ a: "Größe" }]);
+    await run(h, "ALTER TABLE t ADD COLUMN b DEFAULT 'neu'");
+    assert.deepEqual(await run(h, all), [{ a: "Größe", b: "neu" }]);
+    await run(h, "DROP TABLE t");
+    await assert.rejects(run(h, all), /no such table/);
+    await run(h, "CREATE TABLE t (c)");
+    await run(h, "INSERT INTO t VALUES (?)", 7);
+    assert.deepEqual(await run(h, all), [{ c: 7 }]);
+    await close(h);
+  });
+
+  test("a statement over an attached file reads the file attached now, and DETACH is not held up by it", async () => {
+    const { layout, storage } = device();
+    const files = ["eins.sqlite", "zwei.sqlite"].map((name, i) => {
+      const path = join(layout.documents, name);
+      plainFile(path, `CREATE TABLE t (x); INSERT INTO t VALUES ('paket ${i + 1}')`);
+      return path;
+    });
+    const h = await open(storage, { name: "main.sqlite", [KEY_OPTION]: "k" });
+    for (const [i, path] of files.entries()) {
+      await run(h, "ATTACH DATABASE ? AS ?", path, "up");
+      assert.deepEqual(await run(h, "SELECT x FROM up.t"), [{ x: `paket ${i + 1}` }]);
+      await run(h, "DETACH DATABASE ?", "up");
+    }
+    await assert.rejects(run(h, "SELECT x FROM up.t"), /no such table/);
+    await close(h);
+  });
+
+  test("each connection keeps its own: the same text on two databases, and after a close and a reopen", async () => {
+    const { storage } = device();
+    const read = "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name";
+    const a = await open(storage, { name: "a.sqlite" });
+    const b = await open(storage, { name: "b.sqlite" });
+    await run(a, "CREATE TABLE nur_a (x)");
+    await run(b, "CREATE TABLE nur_b (x)");
+    assert.deepEqual(await run(a, read), [{ name: "nur_a" }]);
+    assert.deepEqual(await run(b, read), [{ name: "nur_b" }]);
+    await close(a);
+    await assert.rejects(run(a, read), /closed/);
+    const again = await open(storage, { name: "a.sqlite" });
+    await run(again, "CREATE TABLE auch_a (x)");
+    assert.deepEqual(await run(again, read), [{ name: "auch_a" }, { name: "nur_a" }]);
+    await close(again);
+    await close(b);
+  });
+
+  test("a column named __proto__ reads the same on every run of the text", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "proto.sqlite" });
+    for (let i = 0; i < 2; i++) {
+      const [row] = await run(h, "SELECT 1 AS __proto__, 2 AS n");
+      assert.deepEqual(Object.entries(row), [["__proto__", 1], ["n", 2]]);
+    }
+    await close(h);
+  });
+
+  test("more texts than are kept: the earliest are prepared again and still answer", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "many.sqlite" });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 450; i++) assert.deepEqual(await run(h, `SELECT ${i} AS n`), [{ n: i }]);
+    }
+    await close(h);
+  });
+});
+
+describe("settings of the module", () => {
+  test("texts longer than the limit are read as null, shorter ones and slices of long ones whole", async () => {
+    const { layout } = device();
+    const storage = new NodeSqliteStorage(layout, { longTextLimit: 10 });
+    const h = await open(storage, { name: "lang.sqlite", [KEY_OPTION]: "k" });
+    await run(h, "CREATE TABLE d (id, content)");
+    await run(h, "INSERT INTO d VALUES (?, ?)", 1, "Übergrößenträger");
+    await run(h, "INSERT INTO d VALUES (?, ?)", 2, "Maß");
+    assert.deepEqual(await run(h, "SELECT id, content FROM d ORDER BY id"), [{ id: 1, content: null }, { id: 2, content: "Maß" }]);
+    assert.deepEqual(await run(h, "SELECT substr(content, 1, 10) AS chunk FROM d WHERE id = 1"), [{ chunk: "Übergrößen" }]);
+    assert.deepEqual(await run(h, "SELECT substr(content, 11, 10) AS chunk FROM d WHERE id = 1"), [{ chunk: "träger" }]);
+    storage.longTextLimit = null;
+    assert.deepEqual(await run(h, "SELECT content FROM d WHERE id = 1"), [{ content: "Übergrößenträger" }]);
+    await close(h);
+  });
+
+  test("each connection's page cache is sized as set, 64 MiB unless said otherwise", async () => {
+    const { layout, storage } = device();
+    const h = await open(storage, { name: "cache.sqlite", [KEY_OPTION]: "k" });
+    assert.deepEqual(await run(h, "PRAGMA cache_size"), [{ cache_size: -65536 }]);
+    await close(h);
+    const small = await open(new NodeSqliteStorage(layout, { pageCacheKiB: 16 * 1024 }), { name: "cache.sqlite", [KEY_OPTION]: "k" });
+    assert.deepEqual(await run(small, "PRAGMA cache_size"), [{ cache_size: -16384 }]);
+    await close(small);
+  });
+});
+
 describe("deleting", () => {
   test("refused while open and when missing; a closed database is deleted", async () => {
     const { layout, storage } = device();
