@@ -147,12 +147,37 @@ class CallQueue {
 // it runs once per import and must see the text as written.
 const STATEMENT_CACHE_SIZE = 200;
 const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
+// Arguments short enough to be remembered for the run after.
+const REMEMBERED_ARGUMENT_LENGTH = 256;
+
+interface KeptStatement {
+  readonly statement: Statement;
+  /** The arguments of the last run, when short enough to compare. */
+  lastArgs: string | null;
+  /** A second statement of the same text bound for good to the arguments it keeps running with. */
+  bound: { readonly args: string; readonly statement: Statement } | null;
+}
+
+// The arguments as one text that tells every value and type apart; null when one is too long to keep.
+function argumentsKey(args: readonly unknown[]): string | null {
+  let key = "";
+  for (const arg of args) {
+    if (typeof arg === "string") {
+      if (arg.length > REMEMBERED_ARGUMENT_LENGTH) return null;
+      key += `s${arg.length}:${arg}`;
+    } else if (typeof arg === "bigint") key += `i${arg};`;
+    else if (typeof arg === "number") key += `r${arg};`;
+    else if (arg === null) key += "n;";
+    else return null;
+  }
+  return key;
+}
 
 class NodeStorageHandle implements StorageHandle {
   private open = true;
   // Least recently used first. SQLite prepares a kept statement again by itself when the schema
   // has changed since (ALTER, DROP, CREATE, an attachment).
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, KeptStatement>();
 
   constructor(
     private readonly storage: NodeSqliteStorage,
@@ -160,18 +185,33 @@ class NodeStorageHandle implements StorageHandle {
     private readonly db: Connection,
   ) {}
 
-  private prepare(sql: string): Statement {
-    if (ATTACH_OR_DETACH.test(sql)) return this.db.prepare(attachWithPlainKey(sql));
-    const kept = this.statements.get(sql);
+  /**
+   * The statement to run and the arguments to run it with. Binding new arguments to a statement
+   * whose plan SQLite made for the values bound (a "LIMIT ?") makes SQLite prepare it again on the
+   * next run; so a text that runs again with the same arguments as the last time (the login
+   * check's store read behind every request) runs on a statement bound to them for good.
+   */
+  private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[]] {
+    if (ATTACH_OR_DETACH.test(sql)) return [this.db.prepare(attachWithPlainKey(sql)), args];
+    let kept = this.statements.get(sql);
     if (kept !== undefined) {
       this.statements.delete(sql);
       this.statements.set(sql, kept);
-      return kept;
+    } else {
+      kept = { statement: this.db.prepare(sql), lastArgs: null, bound: null };
+      this.statements.set(sql, kept);
+      if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
     }
-    const statement = this.db.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
-    return statement;
+    if (args.length === 0) return [kept.statement, args];
+    const key = argumentsKey(args);
+    const last = kept.lastArgs;
+    kept.lastArgs = key;
+    if (key === null) return [kept.statement, args];
+    if (kept.bound?.args === key) return [kept.bound.statement, []];
+    if (key !== last) return [kept.statement, args];
+    const statement = this.db.prepare(sql).bind(...args);
+    kept.bound = { args: key, statement };
+    return [statement, []];
   }
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
@@ -183,13 +223,13 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
-        const statement = this.prepare(sql);
+        const [statement, runArgs] = this.prepare(sql, bound);
         if (statement.reader) {
-          const rows = readRows(statement, bound);
+          const rows = readRows(statement, runArgs as unknown[]);
           const limit = this.storage.longTextLimit;
           result = rows.length === 0 ? NO_ROWS : { rows: rows.map((row) => reportable(row, limit)) };
         } else {
-          statement.run(...bound);
+          statement.run(...runArgs);
           result = NO_ROWS;
         }
       } catch (failure) {
@@ -222,6 +262,14 @@ export interface NodeStorageOptions {
   readonly longTextLimit?: number | null;
   /** The page cache of each connection, in KiB; SQLite's own default is 2,000. */
   readonly pageCacheKiB?: number;
+  /**
+   * Whether a connection that may write keeps its lock on the file between statements (true
+   * unless said otherwise). A database the app writes is the app's alone, and without the lock
+   * every statement takes and drops it and checks the file for changes again; a lookup costs
+   * several times what it costs with the lock kept. A read-only database (another app's) is
+   * never held.
+   */
+  readonly exclusiveLocking?: boolean;
 }
 
 /**
@@ -237,6 +285,7 @@ export class NodeSqliteStorage implements SqliteStorage {
   /** See `NodeStorageOptions.longTextLimit`; applies to results reported from now on. */
   longTextLimit: number | null;
   private readonly pageCacheKiB: number;
+  private readonly exclusiveLocking: boolean;
 
   constructor(
     private readonly layout: DeviceLayout,
@@ -244,6 +293,7 @@ export class NodeSqliteStorage implements SqliteStorage {
   ) {
     this.longTextLimit = options.longTextLimit ?? null;
     this.pageCacheKiB = options.pageCacheKiB ?? DEFAULT_PAGE_CACHE_KIB;
+    this.exclusiveLocking = options.exclusiveLocking ?? true;
   }
 
   /** Where a database opened by this name lives: the documents folder on iOS, the databases folder on Android. */
@@ -287,6 +337,7 @@ export class NodeSqliteStorage implements SqliteStorage {
       keyConnection(db, key);
       addSqlFunctions(db);
       db.pragma(`cache_size = -${Math.floor(this.pageCacheKiB)}`);
+      if (this.exclusiveLocking && !readOnly) db.pragma("locking_mode = EXCLUSIVE");
     } catch (failure) {
       db.close();
       throw failure;

@@ -230,6 +230,40 @@ describe("statements kept by their text", () => {
     await close(b);
   });
 
+  test("a text run again and again answers for the arguments of each run: same values, other types, other values", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "args-again.sqlite" });
+    await run(h, "CREATE TABLE kv (user, key, value)");
+    for (const [user, key, value] of [["anonymous", "a", "1"], ["anonymous", "b", "2"], [null, "a", "3"]]) {
+      await run(h, "INSERT INTO kv VALUES (?, ?, ?)", user, key, value);
+    }
+    const read = "SELECT value FROM kv WHERE user = ? AND key = ? LIMIT ?";
+    const reads: [string, string, number, string[]][] = [
+      ["anonymous", "a", 1, ["1"]],
+      ["anonymous", "a", 1, ["1"]],
+      ["anonymous", "a", 1, ["1"]],
+      ["anonymous", "b", 1, ["2"]],
+      ["anonymous", "a", 1, ["1"]],
+      ["anonymous", "a", 1, ["1"]],
+    ];
+    for (const [user, key, limit, values] of reads) {
+      assert.deepEqual((await run(h, read, user, key, limit)).map((r) => r.value), values, `${user} ${key}`);
+    }
+    await run(h, "UPDATE kv SET value = ? WHERE key = ?", "neu", "a");
+    assert.deepEqual(await run(h, read, "anonymous", "a", 1), [{ value: "neu" }]);
+    const typed = "SELECT typeof(?) AS t";
+    for (const [arg, t] of [["1", "text"], ["1", "text"], [1, "integer"], [1, "integer"], [1.5, "real"], [1.5, "real"], [null, "null"], [null, "null"], ["1", "text"]] as const) {
+      assert.deepEqual(await run(h, typed, arg), [{ t }], String(arg));
+    }
+    const all = "SELECT * FROM kv WHERE key = ?";
+    for (let i = 0; i < 3; i++) assert.deepEqual(await run(h, all, "b"), [{ user: "anonymous", key: "b", value: "2" }]);
+    await run(h, "ALTER TABLE kv ADD COLUMN extra DEFAULT 'x'");
+    assert.deepEqual(await run(h, all, "b"), [{ user: "anonymous", key: "b", value: "2", extra: "x" }]);
+    await run(h, "DROP TABLE kv");
+    await assert.rejects(run(h, all, "b"), /no such table/);
+    await close(h);
+  });
+
   test("a column named __proto__ reads the same on every run of the text", async () => {
     const { storage } = device();
     const h = await open(storage, { name: "proto.sqlite" });
@@ -264,6 +298,41 @@ describe("settings of the module", () => {
     storage.longTextLimit = null;
     assert.deepEqual(await run(h, "SELECT content FROM d WHERE id = 1"), [{ content: "Übergrößenträger" }]);
     await close(h);
+  });
+
+  test("a connection that may write holds its file; an attached file is let go at its detach, a read-only one never held", async () => {
+    const { layout, storage } = device();
+    const mainPath = join(layout.databases, "main.sqlite");
+    const packagePath = join(layout.documents, "update.sqlite");
+    plainFile(packagePath, "CREATE TABLE t (x)");
+    const other = (path: string) => {
+      const db = new Database(path, { timeout: 0 });
+      try {
+        return db.prepare("SELECT count(*) AS n FROM sqlite_master").get();
+      } finally {
+        db.close();
+      }
+    };
+    const h = await open(storage, { name: "main.sqlite" });
+    await run(h, "CREATE TABLE t (x)");
+    assert.throws(() => other(mainPath), /locked|busy/i);
+    await run(h, "ATTACH DATABASE ? AS ?", packagePath, "up");
+    await run(h, "INSERT INTO up.t VALUES (1)");
+    assert.throws(() => other(packagePath), /locked|busy/i);
+    await run(h, "DETACH DATABASE ?", "up");
+    assert.deepEqual(other(packagePath), { n: 1 });
+    await close(h);
+    assert.deepEqual(other(mainPath), { n: 1 });
+    // Opened again after the close, it holds the file again.
+    const again = await open(storage, { name: "main.sqlite" });
+    await run(again, "INSERT INTO t VALUES (1)");
+    assert.throws(() => other(mainPath), /locked|busy/i);
+    await close(again);
+
+    const readOnly = await open(storage, { name: "main.sqlite", readOnly: true });
+    assert.deepEqual(await run(readOnly, "SELECT count(*) AS n FROM t"), [{ n: 1 }]);
+    assert.deepEqual(other(mainPath), { n: 1 });
+    await close(readOnly);
   });
 
   test("each connection's page cache is sized as set, 64 MiB unless said otherwise", async () => {
