@@ -76,8 +76,8 @@ export function tableInfo(schema: string, table: string): Statement {
 
 /** The columns the import looks up rows of a package table by, one index each. */
 export const packageIndexes: Readonly<Record<string, readonly (readonly string[])[]>> = Object.freeze({
-  applicationdocument: [["outline", "id"], ["id"]],
-  toc: [["outline", "id"], ["id"]],
+  applicationdocument: [["outline", "id"]],
+  toc: [["outline", "id"]],
   target: [["document_id"]],
   mediadocument: [["document_id"]],
 });

@@ -243,7 +243,6 @@ describe("an import on the sample content database", () => {
       "DELETE FROM applicationdocument WHERE outline = ?",
       "DELETE FROM toc WHERE outline = ?",
       "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_id ON applicationdocument (id)",
       "SELECT d.id FROM up.applicationdocument ad INNER JOIN up.document d ON ad.document_id = d.id WHERE ad.outline = ?",
       "PRAGMA up.table_info('document')",
       "PRAGMA main.table_info('document')",
@@ -259,7 +258,6 @@ describe("an import on the sample content database", () => {
       "SELECT m.filename AS filename FROM up.media m",
       "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))",
       "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_outline_id ON toc (outline, id)",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_id ON toc (id)",
       "SELECT t.id AS id FROM up.toc t WHERE t.outline = ?",
       "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?, ?)) AND t.outline = ?)",
       "SELECT ad.id AS id FROM up.applicationdocument ad WHERE ad.outline = ?",
@@ -344,7 +342,7 @@ describe("an import on the sample content database", () => {
 
   it("an outline without documents imports from a package without target and media-link tables: nothing is read from them, so they get no index", async () => {
     const p = basePackage();
-    p.applicationdocument!.rows = p.applicationdocument!.rows.filter((r) => r[2] !== 103);
+    p.applicationdocument!.rows = p.applicationdocument!.rows.filter((r) => r[2] !== OUTLINE);
     p.target = null;
     p.link = null;
     p.mediadocument = null;
@@ -354,7 +352,7 @@ describe("an import on the sample content database", () => {
     assert.equal(await importOutline(OUTLINE, reports), true);
     assert.deepEqual(reports, [5, 85, 85, 90, 96, 97, 98, 99]);
     const indexes = issued().filter((s) => s.startsWith("CREATE INDEX"));
-    assert.deepEqual(indexes.map((s) => / ON (\w+) /.exec(s)![1]), ["applicationdocument", "applicationdocument", "toc", "toc"]);
+    assert.deepEqual(indexes.map((s) => / ON (\w+) /.exec(s)![1]), ["applicationdocument", "toc"]);
   });
 
   it("a package without media copies none and reports none for them, but logs the step", async () => {
