@@ -6,7 +6,7 @@
 // its window (its record read and deciphered). The page keeps the injected scripts and runs them
 // after the timed part: running a script is the web view's work, not the bridge's.
 import { type Value, get, kmap, kw, list, readTransit, writeTransit } from "#lang";
-import { saveCredentials, safestorekeyLastCredentials } from "#mobile/morvel/backend/authenticate.ts";
+import { checkAuthenticationIfExpired, saveCredentials, safestorekeyLastCredentials } from "#mobile/morvel/backend/authenticate.ts";
 import { registerRequest } from "#mobile/morvel/backend/bridge/requests.ts";
 import { executeDdl, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { defaultUser } from "#mobile/morvel/parameters.ts";
@@ -60,6 +60,14 @@ function checkPage(page: TestPage): void {
   }
 }
 
+// The login check alone, as many at a time as the bridge rounds keep in flight.
+async function checkRound(): Promise<void> {
+  for (let done = 0; done < MESSAGES; done += IN_FLIGHT) {
+    const checks = Array.from({ length: Math.min(IN_FLIGHT, MESSAGES - done) }, () => checkAuthenticationIfExpired(tessuDb, defaultUser));
+    if ((await Promise.all(checks)).some((valid) => typeof valid !== "boolean")) throw new Error("the login check did not answer");
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   if (tessuDb.value === null) openTessuDb();
   registerRequest(ECHO, async (request) => get(request, "params"));
@@ -82,7 +90,11 @@ export async function run(): Promise<Figure[]> {
     };
     const c = await compare(async () => void (page = await bridgeRound(inputs)), () => codecRound(inputs), { rounds: 5, maxRounds: 15, aim: 1.5, before: check });
     check();
-    console.log(`${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; ratio ${c.ratio.toFixed(2)}`);
+    const alone = await compare(() => checkRound(), () => codecRound(inputs), { rounds: 3 });
+    console.log(
+      `${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; ratio ${c.ratio.toFixed(2)}; ` +
+        `the login check alone ${per(alone.measured)}`,
+    );
     figures.push(figure(name, c, 1.5, `${per(c.measured)} vs ${per(c.floor)} per request`, 1.3));
   }
   return figures;

@@ -6,7 +6,7 @@
 export interface Figure {
   readonly figure: string;
   readonly ratio: number;
-  /** Half the range of the per-round ratios. */
+  /** Half the interquartile range of the per-round ratios: how far one round's ratio strays. */
   readonly spread: number;
   /** The ratio the figure must stay at or under; null for a figure reported as it is. */
   readonly aim: number | null;
@@ -21,6 +21,13 @@ export const median = (xs: readonly number[]): number => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+
+function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const low = Math.floor(at);
+  return low + 1 < s.length ? s[low] + (s[low + 1] - s[low]) * (at - low) : s[low];
+}
 
 export async function time(body: () => unknown): Promise<number> {
   const start = performance.now();
@@ -62,7 +69,7 @@ export async function compare(
   const result = (): Comparison => {
     const ratios = m.map((x, i) => x / f[i]);
     const ratio = median(m) / median(f);
-    return { measured: median(m), floor: median(f), ratio, spread: (Math.max(...ratios) - Math.min(...ratios)) / 2, rounds: m.length };
+    return { measured: median(m), floor: median(f), ratio, spread: (quantile(ratios, 0.75) - quantile(ratios, 0.25)) / 2, rounds: m.length };
   };
   for (let r = 0; r < options.rounds; r++) await round();
   const aim = options.aim ?? null;

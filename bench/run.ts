@@ -41,5 +41,5 @@ try {
 } finally {
   rmSync(deviceDir, { recursive: true, force: true });
 }
-console.log("\n## figures (ratio to the floor in the same run; ± is half the range over the rounds)\n");
+console.log("\n## figures (the median ratio to the floor in the same run; ± is half the interquartile range over the rounds)\n");
 printTable(figures);
