@@ -16,7 +16,7 @@ import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
 import { guard } from "#lang";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
 import type { Db } from "#mobile/morvel/backend/db.ts";
-import { updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
+import { indexPackage, updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
 import { toAttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
 import { toDeleteDatabaseResource } from "#mobile/morvel/backend/resources/delete-db/core.ts";
 import { toTransactionResource } from "#mobile/morvel/backend/resources/transaction/core.ts";
@@ -78,7 +78,8 @@ export const updateFileName = "update.sqlite";
 export const updateAlias = "up";
 
 /**
- * Runs the import pipeline inside one transaction on db, the package already attached. Progress
+ * Runs the import pipeline inside one transaction on db, the package already attached and given
+ * its lookup indexes just before the transaction begins (see `indexPackage`). Progress
  * goes to the front end as events of the type progressEvt with the outline id; 100 is sent only
  * once the commit has succeeded, never after a failure. Delivers true or the failure.
  */
@@ -86,6 +87,7 @@ export const doOutlineUpdate = op(async (db: Db, outlineId: Value, progressEvt: 
   const report = (progress: number): void => {
     sendMorvelEvent(progressEvt ?? null, kmap({ "outline-id": outlineId ?? null, progress }));
   };
+  await indexPackage(db);
   const updated = await withResource(
     () => toTransactionResource(db),
     () => updateOutline(report, db, outlineId),

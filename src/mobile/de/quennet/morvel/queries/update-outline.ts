@@ -82,6 +82,9 @@ export const packageIndexes: Readonly<Record<string, readonly (readonly string[]
   mediadocument: [["document_id"]],
 });
 
+/** The names of the package's tables. */
+export const selectPackageTables: Statement = ["SELECT name FROM up.sqlite_master WHERE type = 'table'"];
+
 /** Creates the package's index of the table over the columns, unless one of that name is there. */
 export function createPackageIndex(table: string, columns: readonly string[]): Statement {
   for (const name of [table, ...columns]) {

@@ -13,7 +13,7 @@ import { type Value, get, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../src/lang/log.ts";
 import { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
-import { indexPackageTable } from "#mobile/morvel/backend/db/outline/update.ts";
+import { indexPackage } from "#mobile/morvel/backend/db/outline/update.ts";
 import * as queries from "#mobile/morvel/queries.ts";
 import * as q from "#mobile/morvel/queries/update-outline.ts";
 import { buildContentDatabase } from "../../../../../../scripts/build-sample-db.ts";
@@ -139,7 +139,7 @@ describe("the import's reads of a package search the indexes the pipeline gives 
       file.close();
     }
     await executeDdl(tessuDb, queries.attachDatabase(packagePath, "up"));
-    for (const table of Object.keys(q.packageIndexes)) await indexPackageTable(tessuDb, table);
+    await indexPackage(tessuDb);
   });
   after(async () => {
     await settle(executeDdl(tessuDb, queries.detachDatabase("up")));

@@ -124,18 +124,24 @@ function isReadOnlyRefusal(failure: unknown): boolean {
 }
 
 /**
- * Gives a package table the indexes its copies look rows up by (see `packageIndexes`), right
- * before the first statement that reads the table: a package without the table then fails where
- * it failed without them, after the same reports. A package file that may not be written (it was
- * deleted under the attachment, as a second import does) is read without them, only slower.
+ * Gives the attached package the indexes its copies look rows up by (see `packageIndexes`), on the
+ * tables it has: a package without one of them fails where that table is first read, as without
+ * the indexes. Meant to run before the import's transaction begins, so that inside the transaction
+ * the package file is only ever read: a second import deletes the file under the first one's
+ * attachment, and a file written inside the transaction would then fail that transaction. A
+ * package file that may no longer be written is read without the indexes, only slower.
  */
-export const indexPackageTable = op(async (db: Db, table: string): Promise<null> => {
-  for (const columns of q.packageIndexes[table] ?? []) {
-    try {
-      await executeDdl(db, q.createPackageIndex(table, columns));
-    } catch (failure) {
-      if (!isReadOnlyRefusal(failure)) throw failure;
-      return null;
+export const indexPackage = op(async (db: Db): Promise<null> => {
+  const tables = new Set((await executeSql(db, q.selectPackageTables)).map((row) => get(row, "name")));
+  for (const [table, indexes] of Object.entries(q.packageIndexes)) {
+    if (!tables.has(table)) continue;
+    for (const columns of indexes) {
+      try {
+        await executeDdl(db, q.createPackageIndex(table, columns));
+      } catch (failure) {
+        if (!isReadOnlyRefusal(failure)) throw failure;
+        return null;
+      }
     }
   }
   return null;
@@ -154,11 +160,9 @@ export const prepare = op(async (report: Report, db: Db, outlineId: Value): Prom
 /** Copies the outline's documents and everything that hangs on them, its table of contents, places and row. */
 export const transfer = op(async (report: Report, db: Db, outlineId: Value): Promise<null> => {
   log.debug("process documents");
-  await indexPackageTable(db, "applicationdocument");
   const documentIds = await selectIdentifiers(q.selectDocumentIds, db, outlineId);
   await transferDocuments(report, db, documentIds);
   log.debug("copy toc");
-  await indexPackageTable(db, "toc");
   const tocIds = await selectIdentifiers(q.selectTocIds, db, outlineId);
   await copyByChunks(report, [85, 90], (chunk) => q.copyToc(outlineId, chunk), db, tocIds);
   log.debug("copy applicationdocuments");
@@ -183,7 +187,6 @@ export const transferDocuments = op(async (report: Report, db: Db, documentIds: 
   log.debug("clean targets");
   await clearByChunks(q.cleanTargetsFromDocuments, db, documentIds);
   log.debug("copy targets");
-  if (documentIds.length > 0) await indexPackageTable(db, "target");
   await copyByChunks(report, [50, 60], q.copyTargets, db, documentIds);
   log.debug("clean links");
   await clearByChunks(q.cleanLinksFromDocuments, db, documentIds);
@@ -199,7 +202,6 @@ export const transferMedia = op(async (report: Report, db: Db, documentIds: Valu
   log.debug("clean media-documents");
   await clearByChunks(q.cleanMediadocumentsFromDocuments, db, documentIds);
   log.debug("copy media-documents");
-  if (documentIds.length > 0) await indexPackageTable(db, "mediadocument");
   await copyByChunks(report, [70, 75], q.copyMediadocuments, db, documentIds);
   const filenames = new Set(await selectMediaFilenames(db));
   log.debug("copy media");

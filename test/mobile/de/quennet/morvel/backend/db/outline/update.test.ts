@@ -157,7 +157,10 @@ function importOutline(outlineId: Value, reports: number[]): Promise<true | Erro
   return settle(
     withResource(
       () => new AttachedDatabaseResource(tessuDb, "update.sqlite", "up"),
-      () => withResource(() => new TransactionResource(tessuDb), () => up.updateOutline((p) => reports.push(p), tessuDb, outlineId)),
+      async () => {
+        await up.indexPackage(tessuDb);
+        return await withResource(() => new TransactionResource(tessuDb), () => up.updateOutline((p) => reports.push(p), tessuDb, outlineId));
+      },
     ),
   );
 }
@@ -238,26 +241,30 @@ describe("an import on the sample content database", () => {
     assert.deepEqual(texts.slice(-2), ["COMMIT;", "DETACH DATABASE ?"]);
     assert.equal((await settle(executeSql(tessuDb, ["SELECT * FROM up.document"])) as Error).message, "promise error");
 
+    // The package gets its lookup indexes before the transaction, which then only reads the package.
+    assert.deepEqual(texts.slice(0, texts.indexOf("BEGIN TRANSACTION;")).filter((t) => !t.startsWith("ATTACH")), [
+      "SELECT name FROM up.sqlite_master WHERE type = 'table'",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_outline_id ON toc (outline, id)",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_target_document_id ON target (document_id)",
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_mediadocument_document_id ON mediadocument (document_id)",
+    ]);
     assert.deepEqual(texts.slice(texts.indexOf("BEGIN TRANSACTION;"), texts.indexOf("COMMIT;")), [
       "BEGIN TRANSACTION;",
       "DELETE FROM applicationdocument WHERE outline = ?",
       "DELETE FROM toc WHERE outline = ?",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
       "SELECT d.id FROM up.applicationdocument ad INNER JOIN up.document d ON ad.document_id = d.id WHERE ad.outline = ?",
       "PRAGMA up.table_info('document')",
       "PRAGMA main.table_info('document')",
       `INSERT OR REPLACE INTO document SELECT id, content, ${documentMetaColumns.join(", ")} FROM up.document d WHERE (d.id in (?, ?))`,
       "DELETE FROM target WHERE (document_id in (?, ?))",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_target_document_id ON target (document_id)",
       "INSERT OR REPLACE INTO target SELECT * FROM up.target t WHERE (t.document_id in (?, ?))",
       "DELETE FROM link WHERE (sourcedocument_id in (?, ?))",
       "INSERT OR REPLACE INTO link SELECT * FROM up.link l WHERE (l.sourcedocument_id in (?, ?))",
       "DELETE FROM mediadocument WHERE (document_id in (?, ?))",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_mediadocument_document_id ON mediadocument (document_id)",
       "INSERT OR REPLACE INTO mediadocument SELECT * FROM up.mediadocument md WHERE (md.document_id in (?, ?))",
       "SELECT m.filename AS filename FROM up.media m",
       "INSERT OR REPLACE INTO media SELECT * FROM up.media m WHERE (m.filename in (?, ?))",
-      "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_outline_id ON toc (outline, id)",
       "SELECT t.id AS id FROM up.toc t WHERE t.outline = ?",
       "INSERT OR REPLACE INTO toc SELECT * FROM up.toc t WHERE ((t.id in (?, ?)) AND t.outline = ?)",
       "SELECT ad.id AS id FROM up.applicationdocument ad WHERE ad.outline = ?",
@@ -555,12 +562,12 @@ describe("a failure ends the import with its error value, and the transaction ro
       lastTried: "SELECT d.id FROM up.applicationdocument ad",
     },
     {
-      name: "a package without a toc table fails where the toc is first read, its index, after the same reports",
+      name: "a package without a toc table fails where the toc is first read, after the same reports",
       change: (p) => void (p.toc = null),
       message: "promise error",
       code: "promise-error",
       reports: [5, 50, 60, 70, 75, 85, 85],
-      lastTried: "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_",
+      lastTried: "SELECT t.id AS id FROM up.toc t",
     },
     {
       name: "metadata columns in two blocks",
