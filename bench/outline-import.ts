@@ -2,7 +2,8 @@
 // a link, a media link and a medium, one place and one table-of-contents entry) through the whole
 // pipeline, against the floor: one INSERT ... SELECT per table of the same rows, then the same
 // orphan deletions and ANALYZE the import runs, without ids, chunks or progress. Both run attached
-// and inside one transaction, as the import request holds them, on the content database's one
+// and inside one transaction (the import's package indexes are made just before it, as the import
+// request makes them), on the content database's one
 // connection, in the same run. Before each run, untimed, the outline is removed and the package
 // file is put back as downloaded (the import indexes the package file it is given).
 import { copyFileSync, rmSync } from "node:fs";
@@ -10,12 +11,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { type Value, get } from "#lang";
 import { type Db, executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
-import { updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
 import { migrateDb } from "#mobile/morvel/backend/db/structure-migration.ts";
 import { AttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
 import { TransactionResource } from "#mobile/morvel/backend/resources/transaction/core.ts";
 import { analyze } from "#mobile/morvel/queries.ts";
 import * as q from "#mobile/morvel/queries/update-outline.ts";
+import { doOutlineUpdate } from "#mobile/morvel/backend/vup.ts";
 import { withResource } from "#mobile/morvel/resources.ts";
 import { platformModule } from "#platform/modules.ts";
 import { type Figure, compare, figure, ms } from "./measure.ts";
@@ -79,11 +80,12 @@ function writePackage(path: string, tables: Tables, documents: number): void {
   }
 }
 
+function attached<T>(body: () => Promise<T>): Promise<T> {
+  return withResource(() => new AttachedDatabaseResource(tessuDb, "update.sqlite", "up"), body) as Promise<T>;
+}
+
 function attachedTransaction<T>(body: () => Promise<T>): Promise<T> {
-  return withResource(
-    () => new AttachedDatabaseResource(tessuDb, "update.sqlite", "up"),
-    () => withResource(() => new TransactionResource(tessuDb), body),
-  ) as Promise<T>;
+  return attached(() => withResource(() => new TransactionResource(tessuDb), body) as Promise<T>);
 }
 
 const orphanDeletions = () => [
@@ -127,7 +129,9 @@ export async function run(): Promise<Figure[]> {
       await removeOutline();
       copyFileSync(pristine, packagePath);
     };
-    const pipeline = () => attachedTransaction(() => updateOutline(() => undefined, tessuDb, OUTLINE));
+    // The import as the request runs it inside the attachment: the package's indexes, then the
+    // pipeline in its transaction (its progress events go nowhere without a web view).
+    const pipeline = () => attached(() => doOutlineUpdate(tessuDb, OUTLINE, null));
     const floor = () =>
       attachedTransaction(async () => {
         for (const table of TABLES) await executeDdl(tessuDb, [`INSERT OR REPLACE INTO ${table} SELECT * FROM up.${table}`]);
