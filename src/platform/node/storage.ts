@@ -90,9 +90,17 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
   return row as RowRecord;
 }
 
+// A result column is named by its alias, by the expression as written or by the column it names
+// (in the table's spelling, whatever the case written); only a "*" brings in names the text does
+// not hold. A text without "*" and without "__proto__" in any case thus has no column of that name.
+const MAY_NAME_PROTO = /\*|__proto__/i;
+
 // The library builds each row as a plain object, where a column named "__proto__" would set the
 // row's prototype instead of becoming a column; such a result is read as arrays and keyed here.
-function readRows(statement: Statement, args: unknown[]): Record<string, unknown>[] {
+// Asking for the columns costs several times what a small read costs, so it is done only for a
+// text that may have such a column.
+function readRows(statement: Statement, sql: string, args: unknown[]): Record<string, unknown>[] {
+  if (!MAY_NAME_PROTO.test(sql)) return statement.all(...args) as Record<string, unknown>[];
   const names = statement.columns().map((c) => c.name);
   if (!names.includes("__proto__")) return statement.all(...args) as Record<string, unknown>[];
   let raw: unknown[][];
@@ -225,7 +233,7 @@ class NodeStorageHandle implements StorageHandle {
         bound.forEach(assertScalar);
         const [statement, runArgs] = this.prepare(sql, bound);
         if (statement.reader) {
-          const rows = readRows(statement, runArgs as unknown[]);
+          const rows = readRows(statement, sql, runArgs as unknown[]);
           const limit = this.storage.longTextLimit;
           result = rows.length === 0 ? NO_ROWS : { rows: rows.map((row) => reportable(row, limit)) };
         } else {

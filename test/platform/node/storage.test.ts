@@ -271,6 +271,13 @@ describe("statements kept by their text", () => {
       const [row] = await run(h, "SELECT 1 AS __proto__, 2 AS n");
       assert.deepEqual(Object.entries(row), [["__proto__", 1], ["n", 2]]);
     }
+    // Named by the table, not by the text: brought in by "*", or written in another case.
+    await run(h, 'CREATE TABLE t ("__proto__" TEXT, n INTEGER)');
+    await run(h, "INSERT INTO t VALUES ('ä', 2)");
+    for (const text of ["SELECT * FROM t", "SELECT t.* FROM t", "SELECT __PROTO__, n FROM t"]) {
+      const [row] = await run(h, text);
+      assert.deepEqual(Object.entries(row), [["__proto__", "ä"], ["n", 2]], text);
+    }
     await close(h);
   });
 

@@ -108,8 +108,19 @@ export function putStoreValue(user: Value, key: Value, value: Value): Statement 
   return sql.format(insertOrReplaceInto(store).values([{ user, key, value }]));
 }
 
-export function getStoreValue(user: Value, key: Value): Statement {
+function storeLookup(user: Value, key: Value): Statement {
   return sql.format(sql.select("value").from(store).where(sql.eq(c("user"), user), sql.eq(c("key"), key)).limit(1));
+}
+
+// The login check reads the store behind every request, always with a text user and key, and
+// building the statement costs more than running it. For two texts the builder's output is the
+// same text with the two texts as its first parameters, so that form is rendered once, by the
+// builder itself; every other user or key (nil, a non-text) still goes through the builder.
+const [textLookup, , , ...textLookupTail] = storeLookup("", "");
+
+export function getStoreValue(user: Value, key: Value): Statement {
+  if (typeof user === "string" && typeof key === "string") return [textLookup, user, key, ...textLookupTail];
+  return storeLookup(user, key);
 }
 
 export function getStoreValues(user: Value, pattern: Value): Statement {
