@@ -71,6 +71,9 @@ export function strToBytes(text: string): Uint8Array {
  * continuation bytes count as zero bits), never a replacement character and never an error.
  */
 export function bytesToStr(bytes: Uint8Array): string {
+  // Most stored values (the login record, settings) are ASCII, where every byte is its own unit:
+  // the native decoder gives the same text several times faster than the loop below.
+  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
   // Every sequence yields no more units than it has bytes, except a four-byte lead that is the
   // very last byte: it yields two units from one byte. Hence one unit more than there are bytes.
   const units = new Uint16Array(bytes.length + 1);
@@ -100,6 +103,11 @@ export function bytesToStr(bytes: Uint8Array): string {
     }
   }
   return Buffer.from(units.buffer, 0, n * 2).toString("utf16le");
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) return false;
+  return true;
 }
 
 /** The key text's bytes: every UTF-16 unit encoded on its own (a supplementary character counts six bytes). */

@@ -163,8 +163,10 @@ describe("encoding", () => {
     assert.throws(() => aesEncryptStr("k", null as unknown as string));
   });
 
+  const ascii = String.fromCharCode(...Array.from({ length: 128 }, (_, i) => i));
   const bytes: [string, string, string][] = [
     ["ASCII", "abc", "616263"],
+    ["every ASCII byte, the controls and NUL included, is its own unit", ascii, Buffer.from(ascii, "latin1").toString("hex")],
     ["umlauts", "äß", "c3a4c39f"],
     ["a surrogate pair is one four-byte sequence", "\u{1F511}", "f09f9491"],
     ["a lone high surrogate is three bytes of its own unit", "a\uD800", "61eda080"],
@@ -177,6 +179,12 @@ describe("encoding", () => {
       assert.equal(bytesToStr(unhexify(hex)), text);
     });
   }
+
+  test("a view into a larger buffer decodes its own bytes alone", () => {
+    const whole = unhexify("c3a4616263c3");
+    assert.equal(bytesToStr(whole.subarray(2, 5)), "abc");
+    assert.equal(bytesToStr(whole.subarray(0, 3)), "äa");
+  });
 
   const lenient: [string, string, string][] = [
     ["a truncated two-byte sequence", "61c3", "a\u00c0"],
