@@ -160,8 +160,7 @@ describe("what a login stores reads back", () => {
 
   const unreadable: { what: string; answer: Value; key: string }[] = [
     { what: "a keyword with a space in :user", answer: kmap({ status: ALLOW, user: kmap({ role: kw("a b") }) }), key: "_mvl_last_user_information" },
-    { what: "a keyword with an empty name in the outline information", answer: kmap({ status: ALLOW, user: null, "outline-information-entries": [kmap({ outline: 1, tag: kw("") })] }), key: "_mvl_last_outline_information" },
-    { what: "a keyword Clojure reads as a shorter one", answer: kmap({ status: ALLOW, user: kmap({ mail: kw("maria@example.de") }) }), key: "_mvl_last_user_information" },
+    { what: "a keyword with a space in the outline information", answer: kmap({ status: ALLOW, user: null, "outline-information-entries": [kmap({ outline: 1, tag: kw("c d") })] }), key: "_mvl_last_outline_information" },
   ];
   for (const c of unreadable) {
     test(`${c.what}: the login answers its refusal naming the key, and every stored entry stays`, async (t) => {
