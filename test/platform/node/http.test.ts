@@ -2,13 +2,20 @@
 // correct one of each kind: every exchange delivers one outcome, the right body or a failure,
 // never a prefix, an inflated body or a body read past its limit; and what the request carries.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Socket } from "node:net";
 import type { HttpFailureKind, HttpOutcome, HttpRequest } from "#platform/http.ts";
 import { MAX_ANSWER_BYTES, nodeHttpClient } from "#platform/node/http.ts";
 import { type RawHandler, chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
 
+const execFileAsync = promisify(execFile);
 const server = await startRawHttpServer();
 after(() => server.close());
 
@@ -45,7 +52,7 @@ const answer =
     });
   };
 
-const json = (text: string) => [["Content-Type", "application/json"]] as const;
+const json = [["Content-Type", "application/json"]] as const;
 const german = "<p>Grüße aus Köln, Maß für Maß – “Zitat” 😀</p>";
 const bigNumber = "1" + "234567890".repeat(33);
 const germanHtml = `<html><body>${"<p>Über die Straße ging ein Bürger mit Maß und Ziel.</p>".repeat(60_000)}</body></html>`;
@@ -55,7 +62,7 @@ describe("each answer the client takes as the body", () => {
   // A character split between two chunks.
   const split = utf8.indexOf(Buffer.from("ü")) + 1;
   const cases: { what: string; handler: RawHandler; body: string }[] = [
-    { what: "a body of its Content-Length", handler: answer(rawAnswer("200 OK", [...json(""), ["Content-Length", Buffer.byteLength(bigNumber)]], bigNumber)), body: bigNumber },
+    { what: "a body of its Content-Length", handler: answer(rawAnswer("200 OK", [...json, ["Content-Length", Buffer.byteLength(bigNumber)]], bigNumber)), body: bigNumber },
     { what: "a chunked body with its last chunk, a character split across two chunks", handler: answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"]], chunked([utf8.subarray(0, split), utf8.subarray(split)]))), body: german },
     { what: "a body that ends with the connection, without a length", handler: answer(rawAnswer("200 OK", [["Connection", "close"]], german)), body: german },
     { what: "Content-Encoding identity", handler: answer(rawAnswer("200 OK", [["Content-Encoding", "identity"], ["Content-Length", utf8.length]], german)), body: german },
@@ -80,12 +87,12 @@ describe("each answer the client takes as the body", () => {
   }
 
   test("an error status keeps its body and its headers, lower-cased, a repeated one joined", async () => {
-    const outcome = await send(answer(rawAnswer("503 Service Unavailable", [["X-Trace", "a"], ["Content-Length", 7], ["x-trace", "b"], ["Retry-After", "30"]], "gesperrt".slice(0, 7))));
+    const outcome = await send(answer(rawAnswer("503 Service Unavailable", [["X-Trace", "a"], ["Content-Length", 8], ["x-trace", "b"], ["Retry-After", "30"]], "gesperrt")));
     assert.equal(outcome.kind, "answer");
     if (outcome.kind !== "answer") return;
     assert.equal(outcome.status, 503);
-    assert.equal(outcome.body, "gesperr");
-    assert.deepEqual([...outcome.headers], [["x-trace", "a, b"], ["content-length", "7"], ["retry-after", "30"]]);
+    assert.equal(outcome.body, "gesperrt");
+    assert.deepEqual([...outcome.headers], [["x-trace", "a, b"], ["content-length", "8"], ["retry-after", "30"]]);
   });
 });
 
@@ -93,13 +100,13 @@ describe("each answer HTTP says is incomplete or not what was asked for is a fai
   const cut = bigNumber.slice(0, 150);
   const gzipped = gzipSync(Buffer.from(`[${bigNumber}]`));
   const cases: { what: string; status?: number; handler: RawHandler; reason: RegExp }[] = [
-    { what: "a body shorter than its Content-Length (a 300-digit number cut in half)", handler: answer(rawAnswer("200 OK", [...json(""), ["Content-Length", bigNumber.length]], cut)), reason: /cut off/ },
+    { what: "a body shorter than its Content-Length (a 300-digit number cut in half)", handler: answer(rawAnswer("200 OK", [...json, ["Content-Length", bigNumber.length]], cut)), reason: /cut off/ },
     { what: "the same under an error status", status: 500, handler: answer(rawAnswer("500 Internal Server Error", [["Content-Length", 1000]], '{"a":')), reason: /cut off/ },
     { what: "a chunked body cut off inside a chunk", handler: answer(Buffer.concat([rawAnswer("200 OK", [["Transfer-Encoding", "chunked"], ["Connection", "close"]]), Buffer.from("40\r\n0123456789")])), reason: /cut off/ },
     { what: "a chunked body without its last chunk", handler: answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"], ["Connection", "close"]], chunked(["[1,", "2]"], false))), reason: /cut off/ },
     { what: "a connection reset mid-body", handler: answer(rawAnswer("200 OK", [["Content-Length", 100]], "[1,2,3"), "reset"), reason: /cut off/ },
     { what: "a chunked body reset mid-body", handler: answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"]], chunked(["[1,"], false)), "reset"), reason: /cut off/ },
-    { what: "gzip, never asked for", handler: answer(rawAnswer("200 OK", [...json(""), ["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped)), reason: /encoded as "gzip", which was not asked for/ },
+    { what: "gzip, never asked for", handler: answer(rawAnswer("200 OK", [...json, ["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped)), reason: /encoded as "gzip", which was not asked for/ },
     { what: "gzip cut in half", handler: answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped.subarray(0, gzipped.length / 2))), reason: /not asked for/ },
     { what: "brotli under an error status", status: 502, handler: answer(rawAnswer("502 Bad Gateway", [["Content-Encoding", "br"], ["Content-Length", 6]], brotliCompressSync("x"))), reason: /"br"/ },
     { what: "a chain of codings", handler: answer(rawAnswer("200 OK", [["Content-Encoding", "identity, gzip"], ["Content-Length", 2]], "[]")), reason: /not asked for/ },
@@ -203,5 +210,49 @@ test("exchanges in flight at once each end once, with their own outcome", async 
     if (kind === 0) assert.ok(o.kind === "answer" && o.body === "ok" && o.bodyFailure === undefined, JSON.stringify(o));
     else if (kind === 3) assert.equal(o.kind, "no-answer");
     else assert.ok(o.kind === "answer" && o.bodyFailure !== undefined, JSON.stringify(o));
+  });
+});
+
+describe("HTTPS: certificates are checked as Node checks them", () => {
+  const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`../../fixtures/${name}`, import.meta.url)));
+  const cert = fixture("self-signed-cert.pem");
+
+  async function tlsServer(): Promise<{ url: string; requests: () => number; close: () => Promise<void> }> {
+    let requests = 0;
+    const tls = createHttpsServer({ key: fixture("self-signed-key.pem"), cert }, (_req, res) => {
+      requests++;
+      res.writeHead(200, { "Content-Type": "application/json" }).end('{"über":"TLS"}');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    return {
+      url: `https://127.0.0.1:${(tls.address() as AddressInfo).port}/vup/tls`,
+      requests: () => requests,
+      close: () => new Promise<void>((resolve) => (tls.closeAllConnections(), tls.close(() => resolve()))),
+    };
+  }
+
+  test("a certificate no authority vouches for: no connection, and the request is never sent", async (t) => {
+    const tls = await tlsServer();
+    t.after(() => tls.close());
+    const outcome = await nodeHttpClient.send(post(tls.url));
+    assert.equal(outcome.kind, "no-answer");
+    if (outcome.kind === "no-answer") {
+      assert.equal(outcome.failure, "no-connection");
+      assert.match(outcome.text, /self[- ]signed/i);
+    }
+    assert.equal(tls.requests(), 0);
+  });
+
+  test("with the certificate's authority known to Node, the exchange runs over TLS", async (t) => {
+    const tls = await tlsServer();
+    t.after(() => tls.close());
+    const script = `const { nodeHttpClient } = await import("#platform/node/http.ts");
+      const o = await nodeHttpClient.send({ method: "POST", url: ${JSON.stringify(tls.url)}, headers: {}, body: "x", timeoutMs: 5000 });
+      process.stdout.write(JSON.stringify({ kind: o.kind, status: o.status, body: o.body }));`;
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: fileURLToPath(new URL("../../fixtures/self-signed-cert.pem", import.meta.url)) },
+    });
+    assert.deepEqual(JSON.parse(stdout), { kind: "answer", status: 200, body: '{"über":"TLS"}' });
+    assert.equal(tls.requests(), 1);
   });
 });
