@@ -220,11 +220,12 @@ function saveLogin(db: Db, user: Value, username: Value, password: Value, userin
       await saveCredentials(own, user, username, password);
       await saveOutlineInformation(own, user, userinfo);
       await saveUserInformation(own, user, userinfo);
+      // Outside a transaction this is the commit: one that fails is undone like a failed write.
+      await executeDdl(own, [`RELEASE SAVEPOINT ${LOGIN_SAVEPOINT}`]);
     } catch (failure) {
       await undoLogin(own);
       throw failure;
     }
-    await executeDdl(own, [`RELEASE SAVEPOINT ${LOGIN_SAVEPOINT}`]);
   });
 }
 
