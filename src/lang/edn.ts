@@ -101,9 +101,11 @@ function isWhitespace(c: string): boolean {
   if (code < 0x80) return c === " " || c === "," || (code >= 0x09 && code <= 0x0d) || (code >= 0x1c && code <= 0x1f);
   return code !== 0xa0 && code !== 0x2007 && code !== 0x202f && UNICODE_SPACE.test(c);
 }
-// The characters that end a token: white space and the macro characters of Clojure's reader but
-// "#", "'" and "%", which a symbol or keyword may hold.
-const TERMINATING = new Set([..."\";@^`~()[]{}\\"]);
+// The characters that end a token: white space and the characters that open or close a form of
+// their own. Clojure's reader also ends a token at "@", "^", "`" and "~", its prefix macros, which
+// are no EDN; here they belong to the token, so a name that holds them (a keyword made of a mail
+// address) reads back as printed.
+const TERMINATING = new Set([..."\";()[]{}\\"]);
 function isDelimiter(c: string): boolean {
   return TERMINATING.has(c) || isWhitespace(c);
 }
@@ -112,21 +114,14 @@ const STRING_UNESCAPES: Record<string, string> = { t: "\t", r: "\r", n: "\n", b:
 const INT = /^[+-]?(0|[1-9][0-9]*)N?$/;
 const FLOAT = /^[+-]?(0|[1-9][0-9]*)(\.[0-9]*)?([eE][+-]?[0-9]+)?M?$/;
 const NUMBER_START = /^[+-]?[0-9]/;
-// Clojure's symbol pattern: an optional colon, a namespace up to the last "/" and a name without
-// one ("/" alone is a name), neither beginning with a digit or "/". Java's "." stops at its line
-// terminators, the three that are no white space included.
-const SYMBOL_PATTERN = /^:?([^0-9/][^\n\r\u0085\u2028\u2029]*\/)?(\/|[^0-9/][^/]*)$/;
+// A tag is a symbol as Clojure's reader takes one, beginning with a letter: a namespace up to the
+// last "/" and a name without one ("/" alone is a name), neither beginning with a digit or "/".
+// Java's "." stops at its line terminators, the three that are no white space included.
+const TAG_PATTERN = /^([^0-9/][^\n\r\u0085\u2028\u2029]*\/)?(\/|[^0-9/][^/]*)$/;
 
-/** A token read as Clojure's reader reads a symbol or a keyword; null when it reads as neither. */
-function symbolOrKeyword(token: string): Keyword | Sym | null {
-  const m = SYMBOL_PATTERN.exec(token);
-  if (m === null) return null;
-  const ns = m[1];
-  const name = m[2];
-  if ((ns !== undefined && ns.endsWith(":/")) || name.endsWith(":") || token.indexOf("::", 1) !== -1) return null;
-  // "::k" names the current namespace, which a stored text does not have.
-  if (token.startsWith("::")) return null;
-  return token.startsWith(":") ? kw(token.slice(1)) : sym(token);
+function isTag(token: string): boolean {
+  const m = /^\p{L}/u.test(token) ? TAG_PATTERN.exec(token) : null;
+  return m !== null && !(m[1] ?? "").endsWith(":/") && !m[2].endsWith(":") && !token.includes("::");
 }
 
 const MAX_DEPTH = 1000;
@@ -305,7 +300,7 @@ class EdnReader {
     }
     this.i++;
     const tag = this.token();
-    if (!/^\p{L}/u.test(tag) || !(symbolOrKeyword(tag) instanceof Sym)) this.fail("bad tag");
+    if (!isTag(tag)) this.fail("bad tag");
     if (++this.depth > this.maxDepth) this.fail("nested too deeply");
     const rep = this.readValue();
     this.depth--;
@@ -327,8 +322,9 @@ class EdnReader {
     if (tok === "nil") return null;
     if (tok === "true") return true;
     if (tok === "false") return false;
-    const named = symbolOrKeyword(tok);
-    if (named === null) return this.fail(tok.startsWith(":") ? "bad keyword" : "unreadable form");
-    return named;
+    // Every other token is a name, as the printer writes one: a keyword is ":" and its name (":"
+    // alone is the empty name), a symbol is its name. Clojure's reader refuses some that the
+    // printer writes (":a/1", ":a:", "::a"); none of them reads as anything else here.
+    return tok.startsWith(":") ? kw(tok.slice(1)) : sym(tok);
   }
 }

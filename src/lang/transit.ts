@@ -19,8 +19,30 @@ handle(Tagged, (t: Tagged) => t.tag, (t: Tagged) => t.rep, (t: Tagged) => (typeo
 // A 64-bit integer is Transit's "i"; beyond that, an arbitrary-precision "n".
 const INT64 = [-(2n ** 63n), 2n ** 63n - 1n] as const;
 handle(BigInt, (b: bigint) => (b >= INT64[0] && b <= INT64[1] ? "i" : "n"), (b: bigint) => b.toString(), (b: bigint) => b.toString());
+// A number is an integer ("i") only where the model holds integers as numbers, within 2^53; every
+// other finite number is a double ("d"). transit-js's own handler calls every number an integer,
+// so a map key 2.5 goes out as "~i2.5", which its reader takes for the key 2. NaN and the
+// infinities stay with "i", whose writing knows them ("~zNaN").
+handle(
+  Number,
+  (n: number) => (Number.isSafeInteger(n) || !Number.isFinite(n) ? "i" : "d"),
+  (n: number) => n,
+  (n: number) => String(n),
+);
 
 const WRITE_OPTIONS = { handlers: transit.map(writeHandlers as never) } as const;
+
+interface Marshaller {
+  emitString(prefix: string, tag: string, s: string, asMapKey: boolean, cache: unknown): unknown;
+  emitDouble(d: number, asMapKey: boolean, cache: unknown): unknown;
+}
+
+// transit-js writes a double map key with a prefix taken from the number itself (its parameter
+// shadows the module holding the escape character), giving "undefinedd2.5". A double key is "~d"
+// and its shortest text, which every Transit reader reads as that double; elsewhere it is a JSON number.
+function emitDouble(this: Marshaller, d: number, asMapKey: boolean, cache: unknown): unknown {
+  return asMapKey ? this.emitString("~", "d", String(d), asMapKey, cache) : d;
+}
 
 // A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
 // tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
@@ -32,6 +54,7 @@ function value(v: Value): Value {
   if (v instanceof TagMarker) throw new Error("Not a Transit value: a tag outside a tagged form");
   if (transit.isTaggedValue(v)) {
     const t = v as unknown as { tag: string; rep: Value };
+    if (t.tag === "") throw new Error("Not a Transit value: a tag without a name");
     return new Tagged(t.tag, value(t.rep));
   }
   // Binary data has no place in the model: it stays a tagged base64 text, as it was sent.
@@ -133,8 +156,33 @@ const READ_OPTIONS = {
       return m;
     },
   },
-  defaultHandler: (tag: string, rep: Value) => new Tagged(tag, rep),
+  defaultHandler: (tag: string, rep: Value) => {
+    // "~" alone, or "~#" with nothing after it, names no tag.
+    if (tag === "") throw new Error("Not a Transit value: a tag without a name");
+    return new Tagged(tag, rep);
+  },
 } as const;
+
+interface ReadCache {
+  read(code: string, asMapKey: boolean): unknown;
+}
+
+/**
+ * transit-js's read cache, refusing a code that names no text read before: its own cache hands
+ * back nothing for it, which the builders would take for nil ("^0" first in a text reads as [nil]).
+ * Nothing the decoder caches is undefined, so undefined is always an empty slot. A code is "^"
+ * and one or two digits; anything longer is no code at all.
+ */
+function strictReadCache(): ReadCache {
+  const cache = transit.readCache() as unknown as ReadCache;
+  const read = cache.read.bind(cache);
+  cache.read = (code, asMapKey) => {
+    const cached = code.length <= 3 ? read(code, asMapKey) : undefined;
+    if (cached === undefined) throw new Error(`Not a Transit value: the cache code ${JSON.stringify(code.slice(0, 8))} names nothing read before`);
+    return cached;
+  };
+  return cache;
+}
 
 /** Reads a Transit JSON text; raises on a text that is not one. */
 export function readTransit(text: string): Value {
@@ -143,10 +191,12 @@ export function readTransit(text: string): Value {
   // contents are a value like any other (a quoted list is a list).
   decoder.handlers["'"] = (rep, d) => contents(rep, d);
   decoder.handlers.i = integer;
-  return value(decoder.decode(JSON.parse(text), transit.readCache()));
+  return value(decoder.decode(JSON.parse(text), strictReadCache()));
 }
 
 /** Writes a value as a Transit JSON text; raises on a value that has no Transit form. */
 export function writeTransit(v: Value): string {
-  return transit.writer("json", WRITE_OPTIONS as never).write(v);
+  const writer = transit.writer("json", WRITE_OPTIONS as never);
+  (writer as unknown as { _marshaller: Marshaller })._marshaller.emitDouble = emitDouble;
+  return writer.write(v);
 }

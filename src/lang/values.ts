@@ -244,26 +244,54 @@ export function equals(a: Value, b: Value): boolean {
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
     if ((isRecord(a) || isRecord(b)) && !(isRecord(a) && isRecord(b) && a.recordName === b.recordName)) return false;
-    for (const [k, v] of a) {
-      const found = findKey(b, k);
-      if (found === NOT_FOUND || !equals(v, b.get(found))) return false;
-    }
-    return true;
+    return pairsUp(
+      a,
+      b,
+      ([k]) => k,
+      ([k, v]) => b.has(k) && equals(v, b.get(k)),
+      ([k, v], [k2, v2]) => equals(k, k2) && equals(v, v2),
+    );
   }
   if (a instanceof Set) {
     if (!(b instanceof Set) || a.size !== b.size) return false;
-    for (const x of a) if (!b.has(x) && ![...b].some((y) => equals(x, y))) return false;
-    return true;
+    return pairsUp(
+      a,
+      b,
+      (x) => x,
+      (x) => b.has(x),
+      (x, y) => equals(x, y),
+    );
   }
   if (a instanceof Tagged) return b instanceof Tagged && a.tag === b.tag && equals(a.rep, b.rep);
   return false;
 }
 
-const NOT_FOUND = Symbol("not-found");
+// Whether the keys hold by identity: a JS Map or Set finds them itself, and no other member can
+// equal them (a map key or set member that is a collection may have equal twins that are not it).
+function isIdentityKey(k: Value): boolean {
+  return typeof k !== "object" || k === null || k instanceof Keyword || k instanceof Sym;
+}
 
-function findKey(m: VMap, k: Value): Value | typeof NOT_FOUND {
-  if (m.has(k)) return k;
-  if (typeof k !== "object" || k === null || k instanceof Keyword || k instanceof Sym) return NOT_FOUND;
-  for (const other of m.keys()) if (equals(other, k)) return other;
-  return NOT_FOUND;
+/**
+ * Whether the members of two collections of one size pair up one to one, each with an equal
+ * member of the other. A member whose key is held by identity pairs with itself (`same`); the
+ * others, keyed by collections, need a partner of their own, since two members of a JS set may be
+ * equal collections without being one: #{[1] [1]} and #{[1] [2]} are not equal either way round.
+ * Equality being an equivalence, taking the first free partner never misses a pairing.
+ */
+function pairsUp<T>(a: Iterable<T>, b: Iterable<T>, keyOf: (x: T) => Value, same: (x: T) => boolean, alike: (x: T, y: T) => boolean): boolean {
+  let rest: T[] | null = null;
+  for (const x of a) {
+    if (!isIdentityKey(keyOf(x))) (rest ??= []).push(x);
+    else if (!same(x)) return false;
+  }
+  if (rest === null) return true;
+  const free = [...b].filter((y) => !isIdentityKey(keyOf(y)));
+  if (free.length !== rest.length) return false;
+  for (const x of rest) {
+    const i = free.findIndex((y) => alike(x, y));
+    if (i === -1) return false;
+    free.splice(i, 1);
+  }
+  return true;
 }

@@ -8,7 +8,7 @@ export interface HttpRequest {
   readonly method: HttpMethod;
   /** The URL as the caller has it; nil or a text that is no URL is an exchange without an answer. */
   readonly url: string | null;
-  /** Header names and values; the client adds only what its transport needs. */
+  /** Header names and values; the client adds only what HTTP/1.1 needs and asks for no compression. */
   readonly headers: Readonly<Record<string, string>>;
   /** The body text; a GET sends none. */
   readonly body: string | null;
@@ -16,8 +16,8 @@ export interface HttpRequest {
   readonly timeoutMs: number;
 }
 
-/** Why no HTTP answer arrived. */
-export type HttpFailureKind = "timeout" | "no-connection" | "no-usable-url";
+/** Why no HTTP answer arrived: none in time, no connection, no URL to connect to, or a head that is no HTTP. */
+export type HttpFailureKind = "timeout" | "no-connection" | "no-usable-url" | "unreadable-answer";
 
 export type HttpOutcome =
   | {
@@ -26,7 +26,10 @@ export type HttpOutcome =
       /** Each header name lower-cased, with its value. */
       readonly headers: ReadonlyMap<string, string>;
       readonly body: string;
-      /** Why the body could not be read after the answer's head had arrived (cut off, too large for a text); the body is then empty. */
+      /**
+       * Why the body is no answer although its head arrived (cut off, reset, in an encoding that was
+       * not asked for, larger than the client reads); the body is then empty.
+       */
       readonly bodyFailure?: string;
     }
   | {

@@ -44,7 +44,7 @@ describe("reading EDN", () => {
   });
 
   // A stored setting cut short or damaged must fail to read rather than read as something else.
-  const refused = ["{:a", "{:a 1 :b}", ")", "]x", "[1 2", "(1", '"abc', "#foo", "::k", ":", '"\\q"', "[1 2}", "#_", "@x"];
+  const refused = ["{:a", "{:a 1 :b}", ")", "]x", "[1 2", "(1", '"abc', "#foo", '"\\q"', "[1 2}", "#_", "#:a {}"];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readEdn(text), SyntaxError));
 
   test("refuses nesting beyond its depth limit instead of overflowing the stack", () => {
@@ -52,7 +52,7 @@ describe("reading EDN", () => {
     assert.equal((readEdn("[".repeat(100) + "]".repeat(100)) as unknown[]).length, 1);
   });
 
-  describe("symbols and keywords as Clojure's reader reads them", () => {
+  describe("symbols and keywords: every name the printer writes reads back", () => {
     const read: [string, Value][] = [
       [":straße", kw("straße")],
       [":bürger", kw("bürger")],
@@ -75,15 +75,31 @@ describe("reading EDN", () => {
       // A non-breaking space belongs to the token, as in Java; other Unicode spaces end it.
       [":a\u00a0b", kw("a\u00a0b")],
       [":a\u2003b", kw("a")],
-      // "@", "^", "`" and "~" end a token: the keyword before them is the first value.
-      [":maria@example.de", kw("maria")],
-      [":a~b", kw("a")],
+      // "@", "^", "`" and "~" belong to a name, also at its start; Clojure's reader would end the
+      // token there and read a shorter keyword, or refuse.
+      [":maria@example.de", kw("maria@example.de")],
+      [":a~b`c^d", kw("a~b`c^d")],
+      ["{:mail :maria@example.de, :k ~x}", kmap({ mail: kw("maria@example.de"), k: sym("~x") })],
+      ["[@a ^a `a ~a]", [sym("@a"), sym("^a"), sym("`a"), sym("~a")]],
+      // Names Clojure's reader refuses, each as the printer writes it.
+      [":a/", kw("a/")],
+      [":/a", kw("/a")],
+      [":a:", kw("a:")],
+      [":a/b:", kw("a/b:")],
+      [":a::b", kw("a::b")],
+      ["::a", kw(":a")],
+      [":a/1", kw("a/1")],
+      [":", kw("")],
+      ["[: 1]", [kw(""), 1]],
+      ["a/", sym("a/")],
+      ["/a", sym("/a")],
       ["[:a,:b]", [kw("a"), kw("b")]],
       ["#über [1]", new Tagged("über", [1])],
     ];
     for (const [text, value] of read) test(`reads ${JSON.stringify(text)}`, () => assert.ok(equals(readEdn(text), value), printEdn(readEdn(text))));
 
-    const unreadable = [":a/", ":/a", ":a:", ":a/b:", ":a::b", "::a", ":a/1", ":", "1a", "-1x", "+2.5.1", "a/", "/a", "@a", "^a", "`a", "~a", "#1x [1]", "#:a 1"];
+    // A token that begins as a number is a number or nothing, and a tag is a symbol that begins with a letter.
+    const unreadable = ["1a", "-1x", "+2.5.1", "0x1F", "#1x [1]", "#:a 1", "#a: 1", "#@a 1"];
     for (const text of unreadable) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readEdn(text), SyntaxError));
   });
 
@@ -91,9 +107,9 @@ describe("reading EDN", () => {
     const next = random(2026_12_28);
     const int = (n: number) => Math.floor(next() * n);
     const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-    // Characters a name may begin with, and those that may follow (digits, "#", "'" and ":").
+    // Characters a name may begin with, and those that may follow (digits, "#", "'", "@", "~", "`", "^" and ":").
     const first = [..."abzAZäöüßÄéñøçłşžğ日本語名前кирСлαβΩאבعربی*+!-_?<>=.$%&|"];
-    const rest = [...first, ..."0189٣०#'"];
+    const rest = [...first, ..."0189٣०#'@~`^"];
     const part = () => {
       let name = pick(first);
       if (name === "+" || name === "-") name += pick(first.filter((c) => !/[+-]/.test(c)));

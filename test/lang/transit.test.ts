@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import transit from "transit-js";
 import { Keyword, List, Tagged, type Value, equals, kmap, kw, list, printEdn, readTransit, sym, writeTransit } from "#lang";
 
 describe("writing Transit JSON", () => {
@@ -15,8 +16,12 @@ describe("writing Transit JSON", () => {
     ["a uuid", new Tagged("u", "550e8400-e29b-41d4-a716-446655440000"), '["~#\'","~u550e8400-e29b-41d4-a716-446655440000"]'],
     ["large integers", [2n ** 62n, 2n ** 70n], '["~i4611686018427387904","~n1180591620717411303424"]'],
     ["a map with keys of other kinds", new Map<Value, Value>([[1, 2], ["k", 3]]), '["^ ","~i1",2,"k",3]'],
-    // As transit-js writes them (its "~d" for a key is broken); they read back as the numbers they were.
-    ["number keys are written as integers, fractions too", new Map<Value, Value>([[2.5, 1], [1e21, 2]]), '["^ ","~i2.5",1,"~i1e+21",2]'],
+    // Integers within 2^53 are "~i" keys, every other number a "~d" key.
+    [
+      "number keys: integers and doubles",
+      new Map<Value, Value>([[3, 0], [-(2 ** 53 - 1), 1], [2.5, 2], [1e21, 3], [2 ** 53, 4], [-1.5e-7, 5], [NaN, 6], [2n ** 60n, 7]]),
+      '["^ ","~i3",0,"~i-9007199254740991",1,"~d2.5",2,"~d1e+21",3,"~d9007199254740992",4,"~d-1.5e-7",5,"~zNaN",6,"~i1152921504606846976",7]',
+    ],
     ["numbers elsewhere stay JSON numbers", [7, 2.5, 1e21, 2 ** 53], "[7,2.5,1e+21,9007199254740992]"],
   ];
   for (const [label, value, text] of cases) test(label, () => assert.equal(writeTransit(value), text));
@@ -25,6 +30,18 @@ describe("writing Transit JSON", () => {
     const m = kmap({ "outline-id": 1 });
     assert.equal(writeTransit([m, m]), '[["^ ","~:outline-id",1],["^ ","^0",1]]');
     assert.equal(writeTransit(m), '["^ ","~:outline-id",1]');
+  });
+
+  test("transit-js's own reader reads back the number keys that were written, as numbers", () => {
+    const keys = [0, 7, -3, 2 ** 53 - 1, -(2 ** 53 - 1), 2.5, -0.25, 1e21, 2 ** 53, 2 ** 60, -(2 ** 70), 5e-324, Number.MAX_VALUE];
+    const written = writeTransit(new Map(keys.map((k, i) => [k, i] as [Value, Value])));
+    const read = transit.reader("json").read(written) as { forEach(f: (v: unknown, k: unknown) => void): void };
+    const back: unknown[] = [];
+    read.forEach((_v, k) => back.push(k));
+    assert.deepEqual(back, keys);
+    // A request id holding such a map comes back unchanged through our own reader too.
+    const id = new Map<Value, Value>([[2.5, kw("a")], [2 ** 60, [1e21]]]);
+    assert.ok(equals(readTransit(writeTransit(kmap({ "request-id": id }))), kmap({ "request-id": id })));
   });
 
   test("a value without a Transit form raises", () => {
@@ -43,6 +60,9 @@ describe("reading Transit JSON", () => {
     ["tags the system does not know stay tagged", '["~#point",[1,["~#point",2]]]', new Tagged("point", [1, new Tagged("point", 2)])],
     ["scalar tags", '["~f1.5","~rhttp://x","~u0b9d"]', [new Tagged("f", "1.5"), new Tagged("r", "http://x"), new Tagged("u", "0b9d")]],
     ["64-bit integers", '["~i5","~i1234567890123456789"]', [5, 1234567890123456789n]],
+    // The model's integers end at 2^53 - 1 either way: numbers up to there, big integers beyond.
+    ["integers at the edge of 2^53", '["~i9007199254740991","~i-9007199254740991","~i9007199254740992","~i-9007199254740992"]', [2 ** 53 - 1, -(2 ** 53 - 1), 2n ** 53n, -(2n ** 53n)]],
+    ["double keys", '["^ ","~d2.5",1,"~d9007199254740992",2]', new Map<Value, Value>([[2.5, 1], [2 ** 53, 2]])],
     ["binary data stays tagged base64", '["~bAQI="]', [new Tagged("b", "AQI=")]],
     // A quote's contents are read like any other value, tagged forms and all.
     ["a quoted scalar", '["~#\'",1]', 1],
@@ -95,6 +115,15 @@ describe("reading Transit JSON", () => {
     '["~#i",[1]]',
     '["~i1e400"]',
     '["~n1.5"]',
+    // A tag without a name, and cache codes that name nothing read before.
+    '"~"',
+    '["~#",1]',
+    '{"~#":1}',
+    '["^0"]',
+    '["^ ","^0",1]',
+    '["^ ","~:outline-id",1,"^1",2]',
+    '["^"]',
+    '["^ ","~:outline-id","^000"]',
   ];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
 });

@@ -3,8 +3,8 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Value, dissoc, get, isMap, isTruthy, kmap, kw, logger, op } from "#lang";
-import type { Db, Rows } from "#mobile/morvel/backend/db.ts";
+import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op } from "#lang";
+import { type Db, type Rows, executeDdl, withExclusiveSection } from "#mobile/morvel/backend/db.ts";
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
 import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
 import { authIntervalHours, authOfflineHours, authOfflineModeDays } from "#mobile/morvel/backend/parameters.ts";
@@ -172,18 +172,73 @@ export const doAuthenticate = op(async (db: Db, user: Value, username: Value, pa
   });
   if (isAuthenticated(status)) {
     const userinfo = dissoc(answer as Map<Value, Value>, STATUS, ERROR_MESSAGE);
-    // The three entries are checked before any is written: one that would not read back ends the
-    // login with its refusal and leaves the stored login as it was.
+    // The login record is made of the front end's own texts: one that cannot be stored ends the
+    // login with its refusal before anything is written.
     storableEdn(safestorekeyLastCredentials, credentialsRecord(username, password));
-    storableEdn(lastOutlineInformationDbKey, get(userinfo, "outline-information-entries"));
-    storableEdn(lastUserInformationDbKey, get(userinfo, "user"));
-    await saveCredentials(db, user, username, password);
-    await saveOutlineInformation(db, user, userinfo);
-    await saveUserInformation(db, user, userinfo);
+    // What the server sent is only carried: a part that would not read back is stored as nil,
+    // and the answer still hands it on as sent.
+    let stored = userinfo;
+    for (const [key, field] of SERVER_ENTRIES) {
+      if (!readsBack(key, get(userinfo, field))) stored = assoc(stored, field, null);
+    }
+    await saveLogin(db, user, username, password, stored);
     result.set(kw("userinfo"), userinfo);
   }
   return result;
 });
+
+/** The store entries a login writes from the server's answer, with the answer's field each holds. */
+const SERVER_ENTRIES = [
+  [lastOutlineInformationDbKey, kw("outline-information-entries")],
+  [lastUserInformationDbKey, kw("user")],
+] as const;
+
+function readsBack(key: string, value: Value): boolean {
+  try {
+    storableEdn(key, value);
+    return true;
+  } catch (refusal) {
+    log.warn("backend/<do-authenticate: stored as nil, the server's value does not read back:", key, isErrorValue(refusal) ? get(refusal.data, "reason") : String(refusal));
+    return false;
+  }
+}
+
+const LOGIN_SAVEPOINT = "login_writes";
+
+/**
+ * The three writes of an allowed login, all or none: the login record beside the user and
+ * outline information of another login would hand one user's information to the next. They run
+ * in one savepoint with the connection held alone, so no other request's statement lands inside
+ * it or is taken back with it; a process that dies half-way leaves the savepoint's journal, which
+ * SQLite rolls back on the next opening. A transaction of an import or a removal that is open
+ * meanwhile holds the savepoint and ends it with its own COMMIT or ROLLBACK.
+ */
+function saveLogin(db: Db, user: Value, username: Value, password: Value, userinfo: Value): Promise<void> {
+  return withExclusiveSection(db, async (own) => {
+    await executeDdl(own, [`SAVEPOINT ${LOGIN_SAVEPOINT}`]);
+    try {
+      await saveCredentials(own, user, username, password);
+      await saveOutlineInformation(own, user, userinfo);
+      await saveUserInformation(own, user, userinfo);
+      // Outside a transaction this is the commit: one that fails is undone like a failed write.
+      await executeDdl(own, [`RELEASE SAVEPOINT ${LOGIN_SAVEPOINT}`]);
+    } catch (failure) {
+      await undoLogin(own);
+      throw failure;
+    }
+  });
+}
+
+// When the savepoint is gone already (SQLite rolled back a whole transaction on its own) nothing
+// is left to undo; the failing write's own error is what the login delivers either way.
+async function undoLogin(own: Db): Promise<void> {
+  try {
+    await executeDdl(own, [`ROLLBACK TO SAVEPOINT ${LOGIN_SAVEPOINT}`]);
+    await executeDdl(own, [`RELEASE SAVEPOINT ${LOGIN_SAVEPOINT}`]);
+  } catch (failure) {
+    log.warn("backend/<do-authenticate: the login's writes could not be rolled back:", isErrorValue(failure) ? failure.message : String(failure));
+  }
+}
 
 /**
  * A failed login (`:status` `:error`, an unreachable server included) still lets the user go on

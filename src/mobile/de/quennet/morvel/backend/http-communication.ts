@@ -80,7 +80,7 @@ function decodeBody(status: number, contentType: string | undefined, text: strin
   return { value: text, type: null };
 }
 
-const NO_ANSWER_CODES = { timeout: kw("timeout"), "no-connection": kw("offline"), "no-usable-url": kw("exception") } as const;
+const NO_ANSWER_CODES = { timeout: kw("timeout"), "no-connection": kw("offline"), "no-usable-url": kw("exception"), "unreadable-answer": kw("exception") } as const;
 
 /** The response map of one exchange, and whether its body could be read. */
 function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap; readable: boolean } {
@@ -108,15 +108,14 @@ function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap
     body = decodeBody(outcome.status, outcome.headers.get("content-type"), outcome.body).value;
   } catch {
     // The body stays the text it came as; the exchange then fails whatever its status. A status
-    // that already failed stays the failure the client names.
+    // that already failed stays the failure the client names, with the body's failure beside it.
     readable = false;
-    if (success) {
-      errorCode = kw("custom-error");
-      errorText =
-        outcome.bodyFailure !== undefined
-          ? `The answer's body could not be read: ${outcome.bodyFailure}`
-          : `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
-    }
+    const reason =
+      outcome.bodyFailure !== undefined
+        ? `The answer's body could not be read: ${outcome.bodyFailure}`
+        : `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
+    if (success) errorCode = kw("custom-error");
+    errorText = success ? reason : `${errorText}. ${reason}`;
   }
   const response = kmap({
     status: outcome.status,

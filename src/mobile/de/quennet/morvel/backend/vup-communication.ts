@@ -5,7 +5,6 @@ import { errorValue, get, kmap, kw, logger, op, platformCall, printEdn, promiseE
 import type { DownloadTask } from "#platform/downloader.ts";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
 import { backgroundDownloader, fileSystem } from "#mobile/morvel/mobile/platform-handles.ts";
-import { updateFileName } from "#mobile/morvel/backend/vup.ts";
 
 export function call(url: string | null, body: Value): Promise<Value> {
   return post(url, body);
@@ -19,6 +18,9 @@ const downloadLog = logger("de.quennet.morvel.backend.vup-communication");
 
 /** The front end's message key of a failed download. */
 export const downloadErrorMessage = kw("de.quennet.morvel.client.update.view/download-error");
+
+/** The package file in the documents folder: every download is written to it, every import reads it. */
+export const updateFileName = "update.sqlite";
 
 /** Where every package is downloaded to: "update.sqlite" in the documents directory. */
 export function downloadDestination(): string {

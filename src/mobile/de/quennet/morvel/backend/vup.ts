@@ -9,7 +9,7 @@ import {
   vupInfoUrl,
   vupPushnotificationRegisterUrl,
 } from "#mobile/morvel/backend/parameters.ts";
-import { call } from "#mobile/morvel/backend/vup-communication.ts";
+import { call, updateFileName } from "#mobile/morvel/backend/vup-communication.ts";
 import * as vupCommunication from "#mobile/morvel/backend/vup-communication.ts";
 import { get, logger } from "#lang";
 import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
@@ -70,9 +70,6 @@ export function pushnotificationRegister(user: Value, password: Value, deviceId:
 }
 
 // --- the package import ------------------------------------------------------------------------
-
-/** The package file in the documents folder: every download is written to it, every import reads it. */
-export const updateFileName = "update.sqlite";
 
 /** The schema name the package is attached under while an import runs: the copy statements read `up.<table>`. */
 export const updateAlias = "up";

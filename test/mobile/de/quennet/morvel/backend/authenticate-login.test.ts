@@ -1,8 +1,8 @@
 // Login, login check and logout under the shipped mode :free, against a real update server on
 // 127.0.0.1: what each flow sends, answers and leaves in the store, online and offline.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
-import { Tagged, type Value, dissoc, get, isErrorValue, kmap, kw, list, printEdn, settle, sym } from "#lang";
+import { describe, mock, test } from "node:test";
+import { Tagged, type Value, dissoc, get, isErrorValue, kmap, kw, list, printEdn, setLogSink, settle, sym } from "#lang";
 import { DAY, HOUR, LOGIN_PATH, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
 import { NO_ANSWER, textAnswer } from "#test/update-server.ts";
 
@@ -10,7 +10,9 @@ const h = await setUpLogin("free");
 const { auth, db, stored, put } = h;
 const { captureLog } = await import("#test/log.ts");
 const { getDeviceId } = await import("#mobile/morvel/backend/device.ts");
-const { loadOutlineInformation } = await import("#mobile/morvel/backend/outline.ts");
+const { executeDdl } = await import("#mobile/morvel/backend/db.ts");
+const safestore = await import("#mobile/morvel/backend/safestore.ts");
+const { commit, rollback, startTransaction } = await import("#mobile/morvel/queries/update-outline.ts");
 
 const ALLOW = kw("allow");
 const user = kmap({ name: "Maria", roles: new Set([kw("reader")]) });
@@ -107,15 +109,85 @@ describe(":auth", () => {
     assert.ok(!log.texts().some((l) => l.includes("backend/<authenticate trying:")));
   });
 
-  test("a failing write ends the login with its error value; the writes before it stay", async (t) => {
+});
+
+describe("a login's three writes are all or none", () => {
+  const KEYS = ["_mvl_last_credentials", "_mvl_last_outline_information", "_mvl_last_user_information"];
+  const entriesNow = () => Promise.all(KEYS.map(stored));
+  const newRecord = `{:username "maria", :password "Kennwort-7", :timestamp ${NOW}}`;
+
+  /** Runs `during` once, when the login is about to issue its first write. */
+  function atFirstWrite(t: { after(fn: () => void): void }, during: () => void): void {
+    const previous = setLogSink({
+      minLevel: "debug",
+      write: (line) => {
+        if (line.text === "backend/save-credentials!:") during();
+      },
+    });
+    t.after(() => void setLogSink(previous));
+  }
+
+  for (const key of KEYS.slice(1)) {
+    test(`a refused write of ${key} takes back the writes before it; the earlier login stays whole`, async (t) => {
+      clockAt(t, NOW);
+      await earlierLogin(2 * HOUR);
+      const before = await entriesNow();
+      h.answerLogin(allowed);
+      await refuseWritesOf(key);
+      const failed = await h.page(t).request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+      assert.equal(get(get(failed, "error"), "message"), "promise error", printEdn(failed));
+      assert.deepEqual(await entriesNow(), before);
+    });
+  }
+
+  test("another request's store write issued between the login's writes waits for them and is not taken back with them", async (t) => {
     clockAt(t, NOW);
+    await earlierLogin(2 * HOUR);
+    const before = await entriesNow();
+    const page = h.page(t);
     h.answerLogin(allowed);
+    for (const refused of [true, false]) {
+      if (refused) await refuseWritesOf("_mvl_last_user_information");
+      else await executeDdl(db, ["DROP TRIGGER refuse_write"]);
+      let beside: Promise<Value> | undefined;
+      atFirstWrite(t, () => (beside ??= page.request(kw("put"), kmap({ user: "maria", key: "mitten", value: `drin ${refused}` }))));
+      const login = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+      assert.ok(beside !== undefined);
+      assertValue(await beside, kmap({ result: [], auth: kw("validated") }), "the other request");
+      assert.equal(await safestore.getValue(db, "maria", "mitten"), `drin ${refused}`);
+      if (refused) {
+        assert.notEqual(get(login, "error"), null);
+        assert.deepEqual(await entriesNow(), before);
+      } else {
+        assert.equal(get(get(login, "result"), "status"), ALLOW, printEdn(login));
+        assert.deepEqual(await entriesNow(), [newRecord, printEdn(entries), printEdn(user)]);
+      }
+    }
+  });
+
+  test("inside another request's open transaction: a refused write takes back the login's writes alone; a rollback takes all three", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(2 * HOUR);
+    const before = await entriesNow();
+    const page = h.page(t);
+    h.answerLogin(allowed);
+
+    await executeDdl(db, startTransaction);
+    await safestore.putValue(db, "maria", "vorher", "x");
     await refuseWritesOf("_mvl_last_user_information");
-    const failed = await h.page(t).request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
-    assert.ok(get(failed, "error") !== null, printEdn(failed));
-    assert.equal(await stored("_mvl_last_credentials"), `{:username "maria", :password "Kennwort-7", :timestamp ${NOW}}`);
-    assertValue(await loadOutlineInformation(db, USER), entries, "outline information");
-    assert.equal(await stored("_mvl_last_user_information"), null);
+    const failed = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    assert.notEqual(get(failed, "error"), null);
+    await executeDdl(db, commit);
+    assert.equal(await safestore.getValue(db, "maria", "vorher"), "x", "the transaction's own write is committed");
+    assert.deepEqual(await entriesNow(), before);
+
+    await executeDdl(db, ["DROP TRIGGER refuse_write"]);
+    await executeDdl(db, startTransaction);
+    const allowedLogin = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+    assert.equal(get(get(allowedLogin, "result"), "status"), ALLOW);
+    assert.deepEqual(await entriesNow(), [newRecord, printEdn(entries), printEdn(user)]);
+    await executeDdl(db, rollback);
+    assert.deepEqual(await entriesNow(), before);
   });
 });
 
@@ -157,28 +229,64 @@ describe("what a login stores reads back", () => {
     assertValue(afterLogout, kmap({ result: kmap({ status: ALLOW, userinfo }), auth: kw("validated") }), "after logout");
     assert.equal(h.logins().length, 2);
   });
+});
 
-  const unreadable: { what: string; answer: Value; key: string }[] = [
-    { what: "a keyword with a space in :user", answer: kmap({ status: ALLOW, user: kmap({ role: kw("a b") }) }), key: "_mvl_last_user_information" },
-    { what: "a keyword with an empty name in the outline information", answer: kmap({ status: ALLOW, user: null, "outline-information-entries": [kmap({ outline: 1, tag: kw("") })] }), key: "_mvl_last_outline_information" },
-    { what: "a keyword Clojure reads as a shorter one", answer: kmap({ status: ALLOW, user: kmap({ mail: kw("maria@example.de") }) }), key: "_mvl_last_user_information" },
+describe("no part of the server's user information blocks a login", () => {
+  // Names a server sends (a mail address as a keyword, JSON keys with blanks): those Clojure's
+  // reader would cut short read back as sent; one with a blank cannot, and its entry is stored as nil.
+  const mail = kw("maria@example.de");
+  const readable = kmap({ [mail as never]: kw("rolle~leser"), "`kürzel`": sym("x^2"), mail, "de.quennet/ü@ö": [kw("~")] });
+  const blank = kmap({ "first name": "Maria", mail });
+  const cases: { what: string; user: Value; entries: Value; storedUser: Value; storedEntries: Value; warned: string[] }[] = [
+    { what: "'@', '~' and '`' in keys and values", user: readable, entries: [kmap({ outline: 7, "accessible?": true, tag: mail })], storedUser: readable, storedEntries: [kmap({ outline: 7, "accessible?": true, tag: mail })], warned: [] },
+    { what: "a blank in a key of :user", user: blank, entries, storedUser: null, storedEntries: entries, warned: ["_mvl_last_user_information"] },
+    { what: "a blank in a value of the outline information", user: readable, entries: [kmap({ outline: 7, tag: kw("nicht lesbar") })], storedUser: readable, storedEntries: null, warned: ["_mvl_last_outline_information"] },
+    { what: "blanks in both", user: new Set([kw("a b")]), entries: [kw("c d")], storedUser: null, storedEntries: null, warned: ["_mvl_last_outline_information", "_mvl_last_user_information"] },
   ];
-  for (const c of unreadable) {
-    test(`${c.what}: the login answers its refusal naming the key, and every stored entry stays`, async (t) => {
-      clockAt(t, NOW);
+  for (const c of cases) {
+    test(`${c.what}: :auth, then :check-auth online, offline and 9 hours later, and ordinary requests after the window`, async (t) => {
+      let now = NOW;
+      const clock = mock.method(Date, "now", () => now * 1000 + 500);
+      t.after(() => clock.mock.restore());
       await earlierLogin(2 * HOUR);
-      const before = await Promise.all(["_mvl_last_credentials", "_mvl_last_user_information", "_mvl_last_outline_information"].map(stored));
-      h.answerLogin(c.answer);
+      const answer = kmap({ status: ALLOW, "error-message": "willkommen", user: c.user, "outline-information-entries": c.entries });
+      const sent = dissoc(answer, "status", "error-message");
+      h.answerLogin(answer);
       const page = h.page(t);
-      const refused = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
-      assert.equal(get(get(refused, "error"), "message"), "value does not read back", printEdn(refused));
-      assert.equal(get(get(get(refused, "error"), "data"), "key"), c.key);
-      assert.equal(get(get(get(refused, "error"), "data"), "code"), kw("unreadable-value"));
-      assert.deepEqual(await Promise.all(["_mvl_last_credentials", "_mvl_last_user_information", "_mvl_last_outline_information"].map(stored)), before);
-      // The stored login still answers the check, here with the server out of reach.
-      h.server.on(LOGIN_PATH, () => textAnswer("unavailable", 503));
-      const check = await page.request(kw("check-auth"));
-      assertValue(get(check, "result"), kmap({ status: ALLOW, "error-message": "HTTP-error (Netzwerkfehler)", userinfo: keptUserinfo }), "check");
+      const log = captureLog("warn");
+      t.after(() => log.restore());
+
+      const login = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
+      assertValue(login, kmap({ result: kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo: sent }), auth: kw("validated") }), "login");
+      // One warn line for each entry stored as nil, naming its key and why, never the value.
+      const warnings = log.texts();
+      assert.equal(warnings.length, c.warned.length, warnings.join("\n"));
+      c.warned.forEach((key, i) => {
+        const line = warnings[i];
+        assert.ok(line.startsWith(`WARN [de.quennet.morvel.backend.authenticate] backend/<do-authenticate: stored as nil, the server's value does not read back: ${key} its printed text `), line);
+        assert.ok(!/Maria|nicht lesbar|a b/.test(line), line);
+      });
+      assert.equal(await stored("_mvl_last_credentials"), `{:username "maria", :password "neu", :timestamp ${NOW}}`);
+      const storedUserinfo = kmap({ "outline-information-entries": c.storedEntries, user: c.storedUser });
+      assertValue(await auth.loadUserinfo(db, USER), storedUserinfo, "stored userinfo");
+
+      // Online: a new login, whose answer carries what the server sent.
+      const online = await page.request(kw("check-auth"));
+      assertValue(get(online, "result"), kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo: sent }), "online");
+      // Offline: what is stored.
+      await put("_mvl_offline_mode", true);
+      assertValue(await page.request(kw("check-auth")), kmap({ result: kmap({ status: ALLOW, userinfo: storedUserinfo }), auth: kw("validated") }), "offline");
+      await put("_mvl_offline_mode", false);
+
+      // 9 hours later the check logs in again; so does the label check behind ordinary requests.
+      now += 9 * HOUR;
+      assertValue(get(await page.request(kw("check-auth")), "result"), kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo: sent }), "9 hours later");
+      now += 9 * HOUR;
+      const put1 = await page.request(kw("put"), kmap({ user: "maria", key: "notiz", value: "Grüße" }));
+      assertValue(put1, kmap({ result: [], auth: kw("validated") }), ":put after the window");
+      assertValue(await page.request(kw("get"), kmap({ user: "maria", key: "notiz" })), kmap({ result: "Grüße", auth: kw("validated") }), ":get");
+      assertValue(await auth.loadCredentials(db, USER), kmap({ username: "maria", password: "neu", timestamp: now }), "the record of the last login");
+      assert.equal(h.logins().length, 4);
     });
   }
 });

@@ -1,7 +1,7 @@
 // Under the mode :auth the front end gets every answer of the login check that is not an allow,
 // and a failed label check labels the answer :invalid.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { type Value, get, kmap, kw } from "#lang";
 import { DAY, HOUR, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
 
@@ -63,4 +63,20 @@ test("the label check without user name and password is false, and the answer :i
   const response = await h.page(t).request(kw("get-platform-details"));
   assert.equal(get(response, "auth"), kw("invalid"));
   assert.equal(h.logins().length, 0);
+});
+
+test("a server's user information with names Clojure's reader cuts short and a blank never keeps the user at the login dialog", async (t) => {
+  let now = NOW;
+  const clock = mock.method(Date, "now", () => now * 1000 + 500);
+  t.after(() => clock.mock.restore());
+  const user = kmap({ mail: kw("maria@example.de"), "vor name": kw("`x~y`") });
+  const answer = kmap({ status: kw("allow"), user, "outline-information-entries": [kmap({ outline: 1, "accessible?": true })] });
+  h.answerLogin(answer);
+  const page = h.page(t);
+  const login = await page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }));
+  assertValue(get(get(login, "result"), "userinfo"), kmap({ user, "outline-information-entries": [kmap({ outline: 1, "accessible?": true })] }), "login");
+  assert.equal(get(get(await page.request(kw("check-auth")), "result"), "status"), kw("allow"));
+  now += 9 * HOUR;
+  assertValue(await page.request(kw("put"), kmap({ user: "maria", key: "k", value: "v" })), kmap({ result: [], auth: kw("validated") }), "after the window");
+  assert.equal(h.logins().length, 3);
 });

@@ -2,6 +2,7 @@
 import "#test/platform.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import transit from "transit-js";
 import { Tagged, type Value, type VMap, errorValue, get, kmap, kw, list, writeTransit } from "#lang";
 import { registerRequest } from "#mobile/morvel/backend/bridge/requests.ts";
 import { registerEvent } from "#mobile/morvel/backend/bridge/events.ts";
@@ -173,6 +174,19 @@ test("answers: nil result, missing request id, any id returned unchanged", async
   for (const id of ["a-text", kmap({ n: [1, 2] }), -0.5, kw("k")]) {
     assertValue(await page.request(ECHO, 1, id), kmap({ result: 1, auth: kw("validated") }), String(id));
   }
+});
+
+test("a request id keyed by numbers comes back as the front end sent it, read with transit-js as the page reads it", async (t) => {
+  const page = openTestPage();
+  t.after(() => page.close());
+  // As transit-js writes such a map: every number key under "~i", fractions and large doubles too.
+  page.post('["^ ","~:request",["^ ","~:type","~:test/echo","~:params",1],"~:request-id",["^ ","~i2.5","a","~i1e+21","b","~i9007199254740993","c","~i7","d"]]');
+  await page.settle();
+  const answer = transit.reader("json").read(page.texts.at(-1)!) as { get(k: unknown): unknown };
+  const id = answer.get(transit.keyword("request-id")) as { forEach(f: (v: unknown, k: unknown) => void): void };
+  const entries: [unknown, unknown][] = [];
+  id.forEach((v, k) => entries.push([typeof k === "object" ? String(k) : k, v]));
+  assert.deepEqual(entries, [[2.5, "a"], [1e21, "b"], ["9007199254740993", "c"], [7, "d"]]);
 });
 
 test("a verbose Transit JSON text is read as well", async (t) => {

@@ -5,9 +5,11 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
 import { type ErrorValue, type Value, equals, get, isErrorValue, kmap, kw, list, printEdn, readTransit, settle, writeTransit } from "#lang";
 import { useTestBuild } from "#test/build.ts";
 import { type Answer, NO_ANSWER, ednAnswer, jsonAnswer, startUpdateServer, textAnswer, transitAnswer } from "#test/update-server.ts";
+import { chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
 
 const server = await startUpdateServer({ requireAuthentication: false });
 useTestBuild({ updateServerBaseUrl: server.baseUrl, updateServerTimeoutMs: 1000 });
@@ -56,9 +58,9 @@ describe("the request on the wire", () => {
     assert.equal(seen.text, writeTransit(body));
     assert.ok(seen.text.startsWith('["^ ","~:user",null,"~:os","~:android"'), seen.text);
     assert.ok(equals(readTransit(seen.text), body));
-    // Nothing of the system's own beyond the content type: only what the transport itself sends.
-    const transport = new Set(["host", "connection", "content-type", "content-length", "accept", "accept-language", "accept-encoding", "sec-fetch-mode", "user-agent"]);
-    assert.deepEqual(Object.keys(seen.headers).filter((h) => !transport.has(h)), []);
+    // Nothing beyond the content type but HTTP's own, and no compression asked for.
+    assert.deepEqual(Object.keys(seen.headers).sort(), ["accept-encoding", "content-length", "content-type", "host"]);
+    assert.equal(seen.headers["accept-encoding"], "identity");
   });
 
   test("a GET carries no body; a form body is sent form-encoded", async () => {
@@ -149,6 +151,30 @@ describe("a body nested deeper than a front-end message may be does not read", (
       }
     });
   }
+});
+
+test("an answer HTTP says is incomplete or not asked for is the HTTP error with the server's status and the reason, never a result", async (t) => {
+  const raw = await startRawHttpServer();
+  t.after(() => raw.close());
+  const gzipped = gzipSync('["^ ","~:n",' + "9".repeat(300) + "]");
+  const cases: { what: string; status: number; bytes: Buffer; close?: "reset"; reason: RegExp }[] = [
+    { what: "a Transit number cut in half", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/transit+json"], ["Content-Length", 310]], '["^ ","~:n",' + "9".repeat(150)), reason: /cut off/ },
+    { what: "a chunked body without its last chunk", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/json"], ["Transfer-Encoding", "chunked"]], chunked(["[1,2]"], false)), reason: /cut off/ },
+    { what: "gzip never asked for", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/transit+json"], ["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped), reason: /not asked for/ },
+    { what: "an error answer reset mid-body", status: 500, bytes: rawAnswer("500 Internal Server Error", [["Content-Type", "application/json"], ["Content-Length", 100]], '{"error":'), close: "reset", reason: /cut off/ },
+  ];
+  for (const c of cases) {
+    const path = `/vup/broken${cases.indexOf(c)}`;
+    raw.on(path, (socket) => socket.write(c.bytes, () => (c.close === "reset" ? socket.resetAndDestroy() : socket.end())));
+    const e = await failure(call(raw.url(path), kmap({})));
+    assert.equal(e.message, "HTTP-error (Netzwerkfehler)", c.what);
+    assert.equal(get(e.data, "status"), c.status, c.what);
+    assert.equal(get(e.data, "body"), "", c.what);
+    assert.equal(get(e.data, "error-code"), c.status === 200 ? kw("custom-error") : kw("http-error"), c.what);
+    assert.match(get(e.data, "error-text") as string, c.status === 200 ? /^The answer's body could not be read: / : /^HTTP status 500\. The answer's body could not be read: /, c.what);
+    assert.match(get(e.data, "error-text") as string, c.reason, c.what);
+  }
+  assert.equal(raw.requests.length, cases.length, "one request each, none sent again");
 });
 
 test("a body that breaks off after the answer's head is the HTTP error with the server's status, not :offline", async () => {

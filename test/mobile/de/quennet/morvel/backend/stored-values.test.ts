@@ -71,18 +71,32 @@ test("a seeded run of generated settings: each stored value reads back equal", a
   }
 });
 
+test("names that Clojure's reader cuts short or refuses are stored and read back as they were", async () => {
+  const names = ["maria@example.de", "a~b", "`quoted`", "x^2", "@start", "~", "", "a:", "a/", "a::b", "a/1", ":a", "/a", "a/b/c@d"];
+  const value = kmap({
+    keys: new Map<Value, Value>(names.map((n, i) => [kw(n), i] as [Value, Value])),
+    values: names.map(kw),
+    symbols: new Set<Value>(names.filter((n) => n !== "" && !n.startsWith(":")).map(sym)),
+  });
+  const key = "_mvl_last_user_information";
+  await putValue(tessuDb, "anonymous", key, storableEdn(key, value));
+  const back = readStoredEdn(await getValue(tessuDb, "anonymous", key));
+  assert.ok(equals(back, value), printEdn(back));
+  assert.deepEqual([...(get(back, "keys") as Map<Value, Value>).keys()], names.map(kw), "the very keywords, interned");
+});
+
 describe("a value whose printed text would not read back is refused, naming its key", () => {
   const deep = (n: number): Value => (n === 0 ? null : [deep(n - 1)]);
   const cases: { what: string; value: Value }[] = [
     { what: "a keyword with a space", value: kmap({ role: kw("a b") }) },
-    { what: "a keyword with an empty name", value: [kw("")] },
-    { what: "a keyword that ends in a colon", value: kw("a:") },
-    { what: "a keyword with a namespace and no name", value: kw("a/") },
-    { what: "a keyword with two colons", value: kw("a::b") },
-    { what: "a keyword whose name begins with a digit after its namespace", value: kw("a/1") },
-    { what: "a keyword cut short by a character that ends a token", value: kw("maria@example.de") },
+    { what: "a keyword with a comma", value: [kw("a,b")] },
+    { what: "a keyword with a bracket", value: kw("a]") },
+    { what: "a keyword with a quote", value: kw('a"b') },
     { what: "a symbol that reads as a number", value: sym("1a") },
     { what: "a symbol that reads as nil", value: sym("nil") },
+    { what: "a symbol that reads as a keyword", value: sym(":a") },
+    { what: "a map keyed by the symbol nil, printed {nil 1}", value: new Map<Value, Value>([[sym("nil"), 1]]) },
+    { what: "a map keyed by the symbol true, beside its value", value: new Map<Value, Value>([[sym("true"), true]]) },
     { what: "a symbol with a space", value: sym("a b") },
     { what: "a text with a lone surrogate", value: "a\ud800b" },
     { what: "nesting past the reader's limit", value: deep(1001) },
@@ -105,7 +119,7 @@ describe("a value whose printed text would not read back is refused, naming its 
 
     const entries = [kmap({ outline: 7, "accessible?": true })];
     await saveOutlineInformation(tessuDb, "anonymous", kmap({ "outline-information-entries": entries }));
-    const bad = await settle(saveOutlineInformation(tessuDb, "anonymous", kmap({ "outline-information-entries": [kmap({ outline: 8, tag: kw("") })] })));
+    const bad = await settle(saveOutlineInformation(tessuDb, "anonymous", kmap({ "outline-information-entries": [kmap({ outline: 8, tag: kw("a b") })] })));
     assert.ok(isErrorValue(bad) && get(bad.data, "key") === "_mvl_last_outline_information", printEdn(bad as Value));
     assert.ok(equals(await loadOutlineInformation(tessuDb, "anonymous"), entries));
   });

@@ -47,6 +47,12 @@ const badTexts: { what: string; text: string }[] = [
   { what: "a stray tag in a request", text: '["^ ","~:request",["^ ","~:type","~#set"],"~:request-id",1]' },
   { what: "a stray tag in a list of a request", text: '["^ ","~:request",["^ ","~:params",["~#list",["~#set"]]],"~:request-id",1]' },
   { what: "broken escapes and lone surrogates", text: '["^ ","~:event","\\ud800\\u00"]' },
+  // Texts that are no Transit though JSON: a tag without a name, cache codes that name nothing.
+  { what: "a tag without a name", text: '"~"' },
+  { what: "a request whose params are a tag without a name", text: '["^ ","~:request",["^ ","~:type","~:test/echo","~:params","~"],"~:request-id",1]' },
+  { what: "a cache code first in a text", text: '["^0"]' },
+  { what: "a map keyed by a cache code that names nothing", text: '["^ ","^0",1]' },
+  { what: "a request keyed by a cache code that names nothing", text: '["^ ","~:request",["^ ","~:type","~:test/echo","^9",1],"~:request-id",1]' },
 ];
 
 test("bad texts are contained: no answer, no failure out of the callback, one short warn line", async (t) => {

@@ -117,12 +117,20 @@ describe("the resource records", () => {
       const back = dissoc(withExtra, "origin");
       assert.ok(isRecord(back) && equals(back, c.positional()));
       assert.ok(equals(dissoc(c.positional(), "absent"), c.positional()));
+      const untouched = dissoc(withExtra);
+      assert.ok(isRecord(untouched) && equals(untouched, withExtra), "dissoc of nothing keeps the record");
       if (fieldNames.length === 0) return;
       const [first, ...rest] = fieldNames;
       const plain = dissoc(withExtra, first);
       assert.ok(isMap(plain) && !isRecord(plain) && !isResource(plain));
       assert.deepEqual([...plain], [...rest.map((n): [Value, Value] => [kw(n), c.fields[n] as Value]), [kw("origin"), "server"]]);
       assert.ok(equals(plain, new Map<Value, Value>([...plain])));
+      // A field among other keys, in either order, still leaves no record.
+      for (const keys of [[first, "origin"], ["origin", first]]) {
+        const both = dissoc(withExtra, ...keys);
+        assert.ok(!isRecord(both), `dissoc of ${keys.join(", ")}`);
+        assert.deepEqual([...both], rest.map((n): [Value, Value] => [kw(n), c.fields[n] as Value]));
+      }
     });
 
     if (c.fromMap !== undefined) {
