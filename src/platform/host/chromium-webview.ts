@@ -328,7 +328,7 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
     }
   });
   await page.exposeBinding("__morvelClick", (_source, href: unknown) => void expected.set(withoutFragment(String(href)), { type: "click", hops: 0 }));
-  await page.exposeBinding("__morvelOpen", (source, href: unknown) => loadHere(String(href), source.frame));
+  await page.exposeBinding("__morvelOpen", (_source, href: unknown) => loadHere(String(href)));
   await page.exposeBinding("__morvelAsk", (_source, url: unknown, type: unknown) => decide(String(url), String(type)));
   await page.exposeBinding("__morvelFormClick", (_source, action: unknown) => void forms.add(withoutQuery(String(action))));
   await page.exposeBinding("__morvelBack", () => options.onBackKey?.());

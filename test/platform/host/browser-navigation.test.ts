@@ -52,8 +52,9 @@ const inside = createServer((req, res) => {
   });
 });
 
-// The ways out, put into the app's own page. A listener of the page stops the click on one link
-// and the submission of one form on their way up.
+// The ways out, put into the app's own page. Listeners of the page stop the click on one link and
+// the submission of one form on their way up, and cancel another link's and form's; the page's
+// listener sees the event as the browser would have shown it.
 const WAYS = (out: string) => `<div id="ways">
 <a id="blank" href="${out}/blank-link" target="_blank">blank</a>
 <span id="stopper"><a id="stopped-blank" href="${out}/stopped-link" target="_blank">stopped</a></span>
@@ -64,6 +65,8 @@ const WAYS = (out: string) => `<div id="ways">
 <a id="mailto" href="mailto:leser@example.org?subject=Grüße">mail</a>
 <form id="stopped-form" action="${out}/form-stopped" target="_blank"><input name="q" value="Grüße"><button id="stopped-send">send</button></form>
 <form id="about-form" action="about:blank"><input name="q" value="ä"></form>
+<a id="cancelled" href="${out}/cancelled" target="_blank">cancelled</a>
+<form id="cancelled-form" action="${out}/cancelled-form" target="_blank"><button id="cancelled-send">send</button></form>
 </div>`;
 
 const page = () => host.page!;
@@ -76,7 +79,11 @@ async function toAppPage(): Promise<void> {
   if ((await page().$("#ways")) !== null) return;
   await page().evaluate(`document.body.insertAdjacentHTML("afterbegin", ${JSON.stringify(WAYS(outsideBase))});
     document.getElementById("stopper").addEventListener("click", (e) => e.stopPropagation());
-    document.getElementById("stopped-form").addEventListener("submit", (e) => e.stopPropagation());`);
+    document.getElementById("stopped-form").addEventListener("submit", (e) => e.stopPropagation());
+    window.seen = [];
+    for (const [id, type] of [["cancelled", "click"], ["cancelled-form", "submit"]]) {
+      document.getElementById(id).addEventListener(type, (e) => { window.seen.push(e.defaultPrevented); e.preventDefault(); window.seen.push(e.defaultPrevented); });
+    }`);
 }
 
 /** The app's page is the one shown, unchanged, and its requests are still answered. */
@@ -141,6 +148,8 @@ describe("the host's navigation on Android", { skip }, () => {
       ["a click on an about: link", () => page().click("#about-link"), () => ["about:blank"]],
       ["a click on a mailto: link", () => page().click("#mailto"), () => [href("mailto:leser@example.org?subject=Grüße")]],
       ["a form to another window that the page stops", () => page().click("#stopped-send"), () => [`${outsideBase}/form-stopped?q=Gr%C3%BC%C3%9Fe`]],
+      ["a click on a link to another window that the page cancels", () => page().click("#cancelled"), () => []],
+      ["a form to another window that the page cancels", () => page().click("#cancelled-send"), () => []],
       ["a form to about:blank", evaluate(`document.getElementById("about-form").submit()`), () => ["about:blank?q=%C3%A4"]],
       ["an internal page that redirects outside", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-out")})`), () => [`${outsideBase}/redirected`]],
       ["an internal page that redirects to a data: address", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/to-data")})`), () => ["data:text/html,<title>Daten</title>"]],
@@ -155,6 +164,7 @@ describe("the host's navigation on Android", { skip }, () => {
       assert.deepEqual(opened, wanted, name);
     }
     assert.equal(await page().title(), "Morvel", "no javascript: address ran");
+    assert.deepEqual(await page().evaluate("window.seen"), [false, true, false, true], "the page's own listeners see their cancelling");
     assert.deepEqual(windows, []);
     assert.deepEqual(outsideRequests, []);
     assert.deepEqual(log.texts().filter((line) => line.includes("not the app's")), []);
