@@ -197,7 +197,6 @@ const INIT_SCRIPT = `(() => {
   document.addEventListener("visibilitychange", () => visible(document.visibilityState));
 })();`;
 
-
 function allowedByOrigin(url: string, allowList: readonly string[]): boolean {
   if (allowList.includes("*")) return true;
   try {
@@ -237,6 +236,11 @@ const ROUTED = /^(https?|file):/i;
 const FOLLOWED = /^https?:/i;
 // A request that is sent again keeps its body and the headers that describe it.
 const BODY_HEADERS = ["content-type", "content-encoding", "content-language", "content-location"];
+
+function bodyHeaders(request: Request): Record<string, string> {
+  const headers = request.headers();
+  return Object.fromEntries(BODY_HEADERS.flatMap((name) => (headers[name] === undefined ? [] : [[name, headers[name]]])));
+}
 
 const withoutFragment = (url: string) => url.split("#")[0];
 const withoutQuery = (url: string) => withoutFragment(url).split("?")[0];
@@ -364,7 +368,7 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
     }
     // 307 and 308 send the same request again; the others continue with a GET, as browsers do.
     const keeps = (response.status() === 307 || response.status() === 308) && method !== "GET" && method !== "HEAD";
-    const headers = resend?.headers ?? Object.fromEntries(BODY_HEADERS.flatMap((name) => (request.headers()[name] === undefined ? [] : [[name, request.headers()[name]]])));
+    const headers = resend?.headers ?? bodyHeaders(request);
     loadHere(next, request.frame(), { type: pending.type, hops: pending.hops + 1, ...(keeps ? { resend: { method, postData, headers } } : {}) });
   };
 

@@ -1,8 +1,8 @@
 // The windows of the host's browser. A phone shows an app in one window, so the web view's window
 // is the only one a page gets: any other window that appears is closed at once, and its address
-// is handed to the web view host. The host's own small windows (the
-// dialogs) are opened from a script world of the host's that the page cannot reach, and are
-// recognised by a name the page cannot guess.
+// is handed to the web view host. The host's own small windows (the dialogs) are opened from a
+// script world of the host's that the page cannot reach, and are recognised by a name the page
+// cannot guess.
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WindowSize } from "./chromium.ts";

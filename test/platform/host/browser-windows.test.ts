@@ -126,6 +126,18 @@ test("no second window and no outside page: new windows and redirects pass the n
   await until("the frame's window: the opener was called", () => opened.length > 0);
   assert.deepEqual(opened, [`${outsideBase}/from-frame`]);
   await until("only the web view's window is left", () => context.pages().length === 1);
+  // A blob: window of such a frame has no request the host sees: its address is taken as it closes.
+  opened.length = 0;
+  const blob = await page.evaluate(`(() => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const url = URL.createObjectURL(new Blob(["<title>weg</title>"], { type: "text/html" }));
+    frame.contentWindow.open(url);
+    return url;
+  })()`);
+  await until("the frame's blob: window: the opener was called", () => opened.length > 0);
+  assert.deepEqual(opened, [blob]);
+  await until("only the web view's window is left", () => context.pages().length === 1);
   assert.deepEqual(context.pages(), [page]);
   assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
 
