@@ -230,7 +230,7 @@ async function serve(route: Route, url: string, assetsDir: string): Promise<void
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** As browsers do: the redirect after this many is not followed. */
-export const MAX_REDIRECTS = 20;
+const MAX_REDIRECTS = 20;
 /** The addresses whose requests the host sees, and the ones a redirect may lead to. */
 const ROUTED = /^(https?|file):/i;
 const FOLLOWED = /^https?:/i;
