@@ -45,32 +45,70 @@ export interface MountedWebView {
 // link clicks (for the navigation type), the back key and visibility changes. The phone's web view
 // has one window: whatever would open another (window.open, links and forms to another window,
 // a click with a key that opens a new tab) loads in this one instead, as a click, and so passes
-// the navigation hook. What slips past these (a window opened by other means) is closed by the
-// host, which takes its address through the hook the same way.
+// the navigation hook. The host sees the requests of http, https and file addresses itself; an
+// address of any other scheme (about:, blob:, data:, javascript:, mailto:, ...) is asked of the
+// hook from here before anything of it happens. What slips past these (a window opened by other
+// means) is closed by the host, which takes its address through the hook the same way.
 const INIT_SCRIPT = `(() => {
-  const post = window.__morvelPost, click = window.__morvelClick, openHere = window.__morvelOpen,
+  const post = window.__morvelPost, click = window.__morvelClick, openHere = window.__morvelOpen, ask = window.__morvelAsk,
     formClick = window.__morvelFormClick, back = window.__morvelBack, visible = window.__morvelVisibility;
+  const later = window.setTimeout.bind(window);
+  const cancel = Event.prototype.preventDefault;
   Object.defineProperty(window, "morvelWebView", {
     value: Object.freeze({ postMessage: (text) => { post(String(text)); } }),
     enumerable: true,
   });
-  const SAME_WINDOW = ["", "_self", "_parent", "_top"];
+  // The schemes whose requests the host sees itself; every other address is asked of the host here.
+  const ROUTED = /^(https?|file):/i;
+  const SAME_WINDOW = ["_self", "_parent", "_top"];
   const baseTarget = () => {
     const base = document.querySelector("base[target]");
     return base ? base.getAttribute("target") : "";
   };
-  const otherWindow = (target) => !SAME_WINDOW.includes(String(target == null ? "" : target).trim().toLowerCase());
+  // A link's or form's target: no name is this window; a name that holds a tab or line break and a
+  // "<" is a new one, as browsers take it.
+  const otherWindow = (target) => {
+    const name = String(target == null ? "" : target);
+    if (/[\\t\\n\\r]/.test(name) && name.includes("<")) return true;
+    return name !== "" && !SAME_WINDOW.includes(name.toLowerCase());
+  };
   const absolute = (url) => {
     try { return new URL(String(url), document.baseURI).href; } catch { return null; }
   };
-  // An address that loads nothing of its own (no address, about:, javascript:) opens nothing.
-  const opensSomething = (href) => href !== null && !/^(about|javascript):/i.test(href);
+
+  // A navigation of this window that the host allowed: it runs as the page asked for it, and the
+  // check below lets it pass.
+  let passing = false;
+  const go = (url) => {
+    passing = true;
+    try { location.href = url; } finally { passing = false; }
+  };
+  const decide = (url, type) => Promise.resolve(ask(url, type)).then((load) => { if (load === true) go(url); }, () => undefined);
+  // Into this window in place of another, as a click.
+  const openElsewhere = (url) => Promise.resolve(openHere(url)).then((load) => { if (load === true) go(url); }, () => undefined);
+
+  // The browser's own action is cancelled at once, so that nothing opens before the page has had
+  // its say; the page's own listeners see the event as not cancelled until they cancel it
+  // themselves, and \`then\` runs once the dispatch is over unless one of them did.
+  const takeOver = (e, then) => {
+    let cancelled = false;
+    cancel.call(e);
+    Object.defineProperties(e, {
+      defaultPrevented: { get: () => cancelled, configurable: true },
+      returnValue: { get: () => !cancelled, set: (v) => { if (!v) cancelled = true; }, configurable: true },
+      preventDefault: { value: function preventDefault() { cancelled = true; }, configurable: true },
+    });
+    later(() => { if (!cancelled) then(); }, 0);
+  };
 
   const nativeOpen = window.open;
   window.open = function open(url, target, features) {
-    if (arguments.length > 1 && !otherWindow(target)) return nativeOpen.apply(this, arguments);
+    // No name, or an empty one, is a new window.
+    const name = target === undefined ? "" : String(target);
+    if (SAME_WINDOW.includes(name.toLowerCase())) return nativeOpen.apply(this, arguments);
+    // Without an address the new window would load nothing.
     const href = url === undefined || url === null || String(url) === "" ? null : absolute(url);
-    if (opensSomething(href)) openHere(href);
+    if (href !== null) openElsewhere(href);
     return null;
   };
 
@@ -83,21 +121,18 @@ const INIT_SCRIPT = `(() => {
     return null;
   };
   const linkToOtherWindow = (e, a) =>
-    !a.hasAttribute("download") &&
-    (otherWindow(a.hasAttribute("target") ? a.getAttribute("target") : baseTarget()) || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1);
-  window.addEventListener("click", (e) => {
-    const a = linkOf(e);
-    if (a && e.isTrusted && !linkToOtherWindow(e, a)) click(String(a.href).split("#")[0]);
-  }, true);
-  // After the page's own listeners, which may handle the link themselves.
+    otherWindow(a.hasAttribute("target") ? a.getAttribute("target") : baseTarget()) || e.ctrlKey || e.metaKey || e.shiftKey || e.button === 1;
+  // In the capture phase, before any listener of the page, which may stop the event on its way.
   const fromLink = (e) => {
     const a = linkOf(e);
-    if (!a || e.defaultPrevented || !linkToOtherWindow(e, a)) return;
-    e.preventDefault();
-    if (opensSomething(a.href)) openHere(a.href);
+    if (!a) return;
+    const href = String(a.href);
+    if (linkToOtherWindow(e, a)) return takeOver(e, () => openElsewhere(href));
+    if (!ROUTED.test(href)) return takeOver(e, () => decide(href, e.isTrusted ? "click" : "other"));
+    if (e.isTrusted) click(href.split("#")[0]);
   };
-  window.addEventListener("click", fromLink);
-  window.addEventListener("auxclick", (e) => { if (e.button === 1) fromLink(e); });
+  window.addEventListener("click", fromLink, true);
+  window.addEventListener("auxclick", (e) => { if (e.button === 1) fromLink(e); }, true);
 
   const nativeSubmit = HTMLFormElement.prototype.submit;
   const formTarget = (form, submitter) =>
@@ -107,8 +142,11 @@ const INIT_SCRIPT = `(() => {
   // method, encoding and value are lent to the form for the one submission.
   const submitHere = (form, submitter) => {
     const own = (name) => submitter && submitter.hasAttribute(name);
-    const action = own("formaction") ? submitter.formAction : form.action;
-    Promise.resolve(formClick(String(action))).then(() => {
+    const action = String(own("formaction") ? submitter.formAction : form.action);
+    // An address the host does not see is asked first; once allowed, this window's own check asks again as it is sent.
+    const allowed = ROUTED.test(action) ? Promise.resolve(formClick(action)).then(() => true) : Promise.resolve(openHere(action));
+    allowed.then((load) => {
+      if (load !== true) return;
       const lent = [];
       const lend = (name, value) => { lent.push([name, form.getAttribute(name)]); form.setAttribute(name, value); };
       let extra = null;
@@ -127,7 +165,7 @@ const INIT_SCRIPT = `(() => {
         if (extra) extra.remove();
         for (const [name, value] of lent.reverse()) value === null ? form.removeAttribute(name) : form.setAttribute(name, value);
       }
-    });
+    }, () => undefined);
   };
   HTMLFormElement.prototype.submit = function submit() {
     if (this.method !== "dialog" && otherWindow(formTarget(this, null))) return submitHere(this, null);
@@ -135,15 +173,23 @@ const INIT_SCRIPT = `(() => {
   };
   window.addEventListener("submit", (e) => {
     const form = e.target;
-    if (e.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    if (!(form instanceof HTMLFormElement)) return;
     const submitter = e.submitter || null;
     const method = submitter && submitter.hasAttribute("formmethod") ? submitter.getAttribute("formmethod") : form.method;
     if (String(method).toLowerCase() === "dialog" || !otherWindow(formTarget(form, submitter))) return;
-    e.preventDefault();
-    submitHere(form, submitter);
-  });
+    takeOver(e, () => submitHere(form, submitter));
+  }, true);
 
   if (window !== window.top) return;
+  // Whatever else navigates this window (an assignment, a form, a refresh) to an address the host
+  // does not see is held here and asked of it.
+  if (window.navigation) {
+    navigation.addEventListener("navigate", (e) => {
+      if (passing || !e.cancelable || e.destination.sameDocument || ROUTED.test(e.destination.url)) return;
+      e.preventDefault();
+      decide(e.destination.url, "other");
+    });
+  }
   window.addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
     if ((e.altKey && e.key === "ArrowLeft") || e.key === "BrowserBack") { e.preventDefault(); back(); }
@@ -183,9 +229,30 @@ async function serve(route: Route, url: string, assetsDir: string): Promise<void
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As browsers do: the redirect after this many is not followed. */
+const MAX_REDIRECTS = 20;
+/** The addresses whose requests the host sees, and the ones a redirect may lead to. */
+const ROUTED = /^(https?|file):/i;
+const FOLLOWED = /^https?:/i;
+// A request that is sent again keeps its body and the headers that describe it.
+const BODY_HEADERS = ["content-type", "content-encoding", "content-language", "content-location"];
+
+function bodyHeaders(request: Request): Record<string, string> {
+  const headers = request.headers();
+  return Object.fromEntries(BODY_HEADERS.flatMap((name) => (headers[name] === undefined ? [] : [[name, headers[name]]])));
+}
 
 const withoutFragment = (url: string) => url.split("#")[0];
 const withoutQuery = (url: string) => withoutFragment(url).split("?")[0];
+
+/** A navigation the host knows of before its request arrives. */
+interface Pending {
+  readonly type: string;
+  /** The redirects that led to it. */
+  readonly hops: number;
+  /** After a 307 or 308: the method, body and body headers the next hop is sent with. */
+  readonly resend?: { readonly method: string; readonly postData: Buffer | null; readonly headers: Readonly<Record<string, string>> };
+}
 
 /** Where a request comes from: the web view, a window that is opening (it has no frame yet), or another window. */
 function windowOf(request: Request, page: Page): "web-view" | "new-window" | "other" {
@@ -207,30 +274,49 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
   const appPageUrl = resolvePageUrl(props.source.uri);
   const rule: AppPageRule = appPageRule(appPageUrl);
   const context = page.context();
-  const windows = new HostWindows(context, page, options.windowSize !== undefined);
-  // The navigation type of the next navigation to an address (fragment aside) that the host knows
-  // of before it starts: a click the page reported, a window's address loaded here, a redirect's
-  // next hop (which keeps the type of its navigation).
-  const expected = new Map<string, string>();
+  // The next navigation to an address (fragment aside) that the host knows of before it starts: a
+  // click the page reported, a window's address loaded here, a redirect's next hop (which keeps the
+  // type of its navigation).
+  const expected = new Map<string, Pending>();
   // Forms sent here in place of another window: their address is known without its query.
   const forms = new Set<string>();
-  // A hop of a redirect that keeps the method and body of its request.
-  const resent = new Map<string, { method: string; postData: Buffer | null }>();
 
-  const navigationType = (url: string): string => {
-    const type = expected.get(withoutFragment(url));
-    if (type !== undefined) {
+  const pendingOf = (url: string): Pending => {
+    const pending = expected.get(withoutFragment(url));
+    if (pending !== undefined) {
       expected.delete(withoutFragment(url));
-      return type;
+      return pending;
     }
-    return forms.delete(withoutQuery(url)) ? "click" : "other";
+    return { type: forms.delete(withoutQuery(url)) ? "click" : "other", hops: 0 };
   };
 
-  /** Loads a URL in the web view as a followed link would: through the navigation hook, as a click. */
-  const loadHere = (url: string, frame: Frame = page.mainFrame(), type = "click") => {
-    expected.set(withoutFragment(url), type);
-    frame.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  /** The navigation hook's answer, and the web view's own origin allow-list. */
+  const decide = (url: string, navigationType: string): boolean => {
+    let load = false;
+    try {
+      load = props.onNavigation({ url, navigationType }) === true;
+    } catch (failure) {
+      log.error("the navigation hook failed:", url, String(failure));
+    }
+    return load && allowedByOrigin(url, props.originAllowList);
   };
+
+  /**
+   * Loads a URL in the web view as a followed link would: through the navigation hook, as a click
+   * unless told otherwise. An address whose request the host does not see is decided here; the
+   * answer tells the page whether to go there itself.
+   */
+  const loadHere = (url: string, frame: Frame = page.mainFrame(), pending: Pending = { type: "click", hops: 0 }): boolean => {
+    if (!ROUTED.test(url)) return decide(url, pending.type);
+    expected.set(withoutFragment(url), pending);
+    frame.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+    return false;
+  };
+
+  const windows = new HostWindows(context, page, options.windowSize !== undefined, (url) => {
+    // A window's http, https and file addresses have passed the hook as its request came; an empty window had nothing to load.
+    if (!ROUTED.test(url) && url !== "about:blank") decide(url, "click");
+  });
 
   await page.exposeBinding("__morvelPost", (source, text: unknown) => {
     const url = source.frame.url();
@@ -245,21 +331,26 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
       log.error("the message callback failed:", String(failure));
     }
   });
-  await page.exposeBinding("__morvelClick", (_source, href: unknown) => void expected.set(withoutFragment(String(href)), "click"));
+  await page.exposeBinding("__morvelClick", (_source, href: unknown) => void expected.set(withoutFragment(String(href)), { type: "click", hops: 0 }));
   await page.exposeBinding("__morvelOpen", (_source, href: unknown) => loadHere(String(href)));
+  await page.exposeBinding("__morvelAsk", (_source, url: unknown, type: unknown) => decide(String(url), String(type)));
   await page.exposeBinding("__morvelFormClick", (_source, action: unknown) => void forms.add(withoutQuery(String(action))));
   await page.exposeBinding("__morvelBack", () => options.onBackKey?.());
   await page.exposeBinding("__morvelVisibility", (_source, state: unknown) => options.onVisibility?.(String(state)));
   if (props.scriptsEnabled) await page.addInitScript(INIT_SCRIPT);
 
   // The host follows a redirect itself, one hop at a time, so that each hop's address passes the
-  // navigation hook before anything of it loads.
-  const follow = async (route: Route, request: Request, url: string, type: string): Promise<void> => {
-    const resend = resent.get(withoutFragment(url));
-    resent.delete(withoutFragment(url));
+  // navigation hook, as the navigation's own type, before anything of it loads.
+  const follow = async (route: Route, request: Request, url: string, pending: Pending): Promise<void> => {
+    const { resend } = pending;
     const method = resend?.method ?? request.method();
     const postData = resend ? resend.postData : request.postDataBuffer();
-    const response = await route.fetch({ maxRedirects: 0, method, ...(postData ? { postData } : {}) });
+    const response = await route.fetch({
+      maxRedirects: 0,
+      method,
+      ...(resend ? { headers: { ...request.headers(), ...resend.headers } } : {}),
+      ...(postData ? { postData } : {}),
+    });
     const location = response.headers()["location"];
     let next: string | null = null;
     try {
@@ -268,11 +359,17 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
       next = null;
     }
     if (next === null) return await route.fulfill({ response });
-    // 307 and 308 send the same request again; the others continue with a GET, as browsers do.
-    const keeps = response.status() === 307 || response.status() === 308;
-    if (keeps && method !== "GET" && method !== "HEAD") resent.set(withoutFragment(next), { method, postData });
     await route.fulfill({ status: 204, body: "" });
-    loadHere(next, request.frame(), type);
+    if (pending.hops >= MAX_REDIRECTS) return log.warn(`stopped a redirect chain after ${MAX_REDIRECTS} hops:`, url, "->", next);
+    if (!FOLLOWED.test(next)) {
+      // No browser follows a redirect to another scheme; the hook still hears of the address.
+      if (decide(next, pending.type)) log.warn("a redirect to an address that is not http or https is not followed:", next);
+      return;
+    }
+    // 307 and 308 send the same request again; the others continue with a GET, as browsers do.
+    const keeps = (response.status() === 307 || response.status() === 308) && method !== "GET" && method !== "HEAD";
+    const headers = resend?.headers ?? bodyHeaders(request);
+    loadHere(next, request.frame(), { type: pending.type, hops: pending.hops + 1, ...(keeps ? { resend: { method, postData, headers } } : {}) });
   };
 
   await context.route("**/*", async (route, request) => {
@@ -282,22 +379,16 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
       if (from === "new-window") {
         // Its address goes through the hook as a click would, into the one web view.
         await route.fulfill({ status: 200, contentType: "text/html", body: CLOSE_WINDOW });
-        if (/^(https?|file):/i.test(url)) loadHere(url);
+        if (ROUTED.test(url)) loadHere(url);
         return;
       }
       // Dialogs and windows on their way out load nothing.
       if (from === "other") return await route.abort();
       if (!request.isNavigationRequest()) return await serve(route, url, options.assetsDir);
-      const type = navigationType(url);
-      let load = false;
-      try {
-        load = props.onNavigation({ url, navigationType: type }) === true;
-      } catch (failure) {
-        log.error("the navigation hook failed:", url, String(failure));
-      }
+      const pending = pendingOf(url);
       // A 204 keeps the current page where it is, as a refused navigation must.
-      if (!load || !allowedByOrigin(url, props.originAllowList)) return await route.fulfill({ status: 204, body: "" });
-      if (/^https?:/i.test(url)) return await follow(route, request, url, type);
+      if (!decide(url, pending.type)) return await route.fulfill({ status: 204, body: "" });
+      if (FOLLOWED.test(url)) return await follow(route, request, url, pending);
       await serve(route, url, options.assetsDir);
     } catch {
       // The page went away while the request was open.

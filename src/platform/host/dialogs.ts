@@ -106,6 +106,8 @@ export class HostDialogs implements AlertDialogs {
   private async show(id: number, dialog: OpenDialog, windows: HostWindows, title: string, message: string): Promise<void> {
     let page: Page | null = null;
     let blocking = false;
+    // Answered at the terminal already: no window need show it.
+    if (!this.open.has(id)) return;
     try {
       const window = await windows.open({ width: WIDTHS[this.look], height: FIRST_HEIGHT });
       page = window.page;

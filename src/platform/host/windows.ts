@@ -1,8 +1,8 @@
 // The windows of the host's browser. A phone shows an app in one window, so the web view's window
-// is the only one a page gets: any other window that appears is closed at once (the web view host
-// has already taken its address through the navigation hook). The host's own small windows (the
-// dialogs) are opened from a script world of the host's that the page cannot reach, and are
-// recognised by a name the page cannot guess.
+// is the only one a page gets: any other window that appears is closed at once, and its address
+// is handed to the web view host. The host's own small windows (the dialogs) are opened from a
+// script world of the host's that the page cannot reach, and are recognised by a name the page
+// cannot guess.
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WindowSize } from "./chromium.ts";
@@ -23,12 +23,14 @@ export class HostWindows {
 
   /**
    * `onScreen`: the windows are shown, so the host's own are placed and sized. A headless browser
-   * emulates its pages' size, which a window's own size would only contradict.
+   * emulates its pages' size, which a window's own size would only contradict. `onStray`: the
+   * address of every other window that appeared, as it is closed.
    */
   constructor(
     private readonly context: BrowserContext,
     private readonly appPage: Page,
     private readonly onScreen: boolean,
+    private readonly onStray: (url: string) => void = () => undefined,
   ) {
     context.on("page", (page) => void this.adopt(page));
   }
@@ -120,6 +122,8 @@ export class HostWindows {
     }
     const claim = this.claims.get(name);
     if (claim) return claim(page);
+    const url = page.url();
     await page.close().catch(() => undefined);
+    this.onStray(url);
   }
 }

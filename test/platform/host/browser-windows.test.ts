@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { get, kw, readTransit } from "#lang";
 import { PHONE_SIZES, findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
@@ -31,6 +32,8 @@ const skip = findChromium(undefined) === null && "no Chromium";
 const requests: string[] = [];
 const opened: string[] = [];
 let host: RunningHost;
+/** Dialogs are answered at the terminal as soon as they are written there, before their window can appear. */
+let answerAtOnce = false;
 let insideBase = "";
 let outsideBase = "";
 const device = mkdtempSync(join(tmpdir(), "morvel-host-windows-"));
@@ -66,7 +69,10 @@ before(async () => {
     startUrl: null,
     browserHeadless: true,
     opener: async (url) => void opened.push(url),
-    write: () => undefined,
+    write: (line) => {
+      const dialog = /^dialog (\d+):/.exec(line);
+      if (dialog && answerAtOnce) host.command(`press ${dialog[1]} 1`);
+    },
   });
   await host.page!.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
 });
@@ -120,6 +126,18 @@ test("no second window and no outside page: new windows and redirects pass the n
   await until("the frame's window: the opener was called", () => opened.length > 0);
   assert.deepEqual(opened, [`${outsideBase}/from-frame`]);
   await until("only the web view's window is left", () => context.pages().length === 1);
+  // A blob: window of such a frame has no request the host sees: its address is taken as it closes.
+  opened.length = 0;
+  const blob = await page.evaluate(`(() => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    const url = URL.createObjectURL(new Blob(["<title>weg</title>"], { type: "text/html" }));
+    frame.contentWindow.open(url);
+    return url;
+  })()`);
+  await until("the frame's blob: window: the opener was called", () => opened.length > 0);
+  assert.deepEqual(opened, [blob]);
+  await until("only the web view's window is left", () => context.pages().length === 1);
   assert.deepEqual(context.pages(), [page]);
   assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
 
@@ -131,6 +149,10 @@ test("no second window and no outside page: new windows and redirects pass the n
   await page.evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-in")})`);
   await until("the redirect inside was followed", () => page.url() === `${insideBase}/localhost/page?hop=2`);
   assert.match(await page.content(), /\/localhost\/page\?hop=2/);
+  // Each hop is decided as its navigation's own type: an assignment is no click, so on iOS its
+  // redirect outside loads in the web view, where a click on the same link went to the opener.
+  await page.evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-out")})`);
+  await until("the assignment's redirect outside loaded here", () => page.url() === `${outsideBase}/redirected`);
   // A 307 sends the same request to its next hop, body and all.
   await page.goto(own);
   await page.evaluate(`document.getElementById("resend").submit()`);
@@ -171,5 +193,24 @@ test("a dialog is a window of its own above the app's, which takes no input unti
     assert.equal(await page.evaluate("window.clicks"), 1);
     await page.evaluate("window.clicks = 0");
   }
+
+  // Answered at the terminal before its window appears: the answer is the press, and no window of
+  // it is left over the app's, which takes input as before. A second dialog, shown and answered in
+  // its window, proves the first had its chance to appear.
+  const windows: Page[] = [];
+  page.context().on("page", (p) => windows.push(p));
+  answerAtOnce = true;
+  await ask(3);
+  await until("the dialog answered at the terminal", async () => (await answerTo(3)) !== undefined);
+  answerAtOnce = false;
+  assert.equal(get(get((await answerTo(3))!, "response"), "result"), true);
+  await ask(4);
+  await until("the second dialog's window", () => host.dialogs.window(host.dialogs.waiting[0] ?? -1) !== null);
+  await host.dialogs.window(host.dialogs.waiting[0])!.click("button >> text=Abbrechen");
+  await until("the second answer", async () => (await answerTo(4)) !== undefined);
+  await until("only the web view's window is left", () => page.context().pages().length === 1);
+  assert.equal(windows.length, 1, "only the second dialog had a window");
+  await page.mouse.click(20, 20);
+  assert.equal(await page.evaluate("window.clicks"), 1);
 });
 });

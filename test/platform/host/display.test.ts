@@ -1,5 +1,6 @@
 // The host on a display (a virtual one, Xvfb): the app shows in one window without browser chrome
-// at a phone's size, and a dialog is a small window of its own, centred above it.
+// at a phone's size, a dialog is a small window of its own, centred above it, and no way to
+// another window ever shows one.
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -18,6 +19,7 @@ const skip = findChromium(undefined) === null ? "no Chromium" : xvfb === null ? 
 
 let server: ChildProcess | null = null;
 let host: RunningHost | null = null;
+const opened: string[] = [];
 const device = mkdtempSync(join(tmpdir(), "morvel-display-"));
 
 /** Starts Xvfb on a display number of its own choosing; resolves with that display. */
@@ -61,7 +63,7 @@ before(async () => {
     deviceDir: device,
     startUrl: null,
     browserHeadless: false,
-    opener: async () => undefined,
+    opener: async (url) => void opened.push(url),
     write: () => undefined,
   });
   await host.page!.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
@@ -109,4 +111,37 @@ test("on a display a dialog is a small window centred above the app's", { skip, 
   }
   await dialog.click("button >> text=Nein");
   await until("the dialog was answered", () => dialogs.waiting.length === 0 && page.context().pages().length === 1);
+});
+
+test("on a display no way to another window shows one: each loads its address through the hook", { skip, timeout: 60_000 }, async () => {
+  const page = host!.page!;
+  // Every window the browser makes for a page is counted, also one closed at once.
+  const created: string[] = [];
+  page.context().on("page", (p) => created.push(p.url()));
+  const shownBefore = stacking();
+  const out = "https://example.org";
+  await page.evaluate(`(() => {
+    document.body.insertAdjacentHTML("afterbegin", '<span id="stopper"><a id="stopped" href="${out}/stopped" target="_blank">stopped</a>' +
+      '<a id="download" href="${out}/Inhalt.pdf" target="_blank" download>download</a></span>' +
+      '<form id="form" action="${out}/form" target="_blank"><input name="q" value="Grüße"><button id="send">send</button></form>');
+    document.getElementById("stopper").addEventListener("click", (e) => e.stopPropagation());
+    document.getElementById("form").addEventListener("submit", (e) => e.stopPropagation());
+  })()`);
+  const CASES: [string, () => Promise<unknown>, string][] = [
+    ["window.open with an empty name", () => page.evaluate(`window.open("${out}/empty", "")`), `${out}/empty`],
+    ["window.open with an undefined name", () => page.evaluate(`window.open("${out}/undefined", undefined)`), `${out}/undefined`],
+    ["window.open of a blob: address", () => page.evaluate(`(() => { const url = URL.createObjectURL(new Blob(["x"], { type: "text/html" })); window.open(url); return url; })()`), ""],
+    ["a link to another window that the page stops", () => page.click("#stopped"), `${out}/stopped`],
+    ["a download link to another window", () => page.click("#download"), `${out}/Inhalt.pdf`],
+    ["a form to another window that the page stops", () => page.click("#send"), `${out}/form?q=Gr%C3%BC%C3%9Fe`],
+  ];
+  for (const [name, act, expected] of CASES) {
+    opened.length = 0;
+    const made = await act();
+    await until(`${name}: the opener`, () => opened.length > 0);
+    assert.deepEqual(opened, [expected || String(made)], name);
+    assert.equal(page.url(), host!.appPageUrl, name);
+  }
+  assert.deepEqual(created, []);
+  if (shownBefore !== null) assert.deepEqual(stacking()!.filter((title) => !shownBefore.includes(title)), [], "no window shows that did not before");
 });
