@@ -8,7 +8,6 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
 import type { DeviceLayout } from "./file-system.ts";
 import { htmlToText } from "./html-text.ts";
-import { unicodeLike } from "./unicode-like.ts";
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[]>;
@@ -33,18 +32,13 @@ export function keyConnection(db: Connection, key: string): void {
 }
 
 /**
- * The functions every connection of this module offers: `html_to_text(html)`, the text a reader
- * sees in a document (the full-text index is fed with it), and a LIKE that folds the case of every
- * letter, not of ASCII letters alone, so that a pattern typed with capital umlauts finds the index's
- * words and the store's keys alike.
+ * The function every connection of this module offers: `html_to_text(html)`, the text a reader
+ * sees in a document (the full-text index is fed with it). LIKE stays SQLite's own.
  */
 export function addSqlFunctions(db: Connection): void {
   db.function("html_to_text", { deterministic: true }, (html: unknown) =>
     html === null ? null : htmlToText(typeof html === "string" ? html : String(html)),
   );
-  const like = { deterministic: true, safeIntegers: true };
-  db.function("like", like, (pattern: unknown, text: unknown) => unicodeLike(pattern, text));
-  db.function("like", like, (pattern: unknown, text: unknown, escape: unknown) => unicodeLike(pattern, text, escape));
 }
 
 /**

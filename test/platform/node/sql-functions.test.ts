@@ -1,5 +1,5 @@
-// The functions every connection of the storage module offers, called from SQL on a real
-// connection: the reader's text of a document's HTML, and a LIKE that folds the case of every letter.
+// The function every connection of the storage module offers, called from SQL on a real
+// connection: the reader's text of a document's HTML.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -39,60 +39,5 @@ describe("html_to_text", () => {
     const html = part.repeat(200_000); // about 20 MB
     const text = one("SELECT html_to_text(?)", html) as string;
     assert.equal(text.length, "Die Verlaufskurve zeigt den trockenen Sommer über vierzig Stationen. ".length * 200_000 - 1);
-  });
-});
-
-describe("like", () => {
-  const cases: [text: unknown, pattern: unknown, result: number | null][] = [
-    ["über", "Über%", 1],
-    ["überraschend", "ÜBER%", 1],
-    ["ärger", "ÄRGER", 1],
-    ["ÄRGER", "ärger", 1],
-    ["straße", "STRASSE", 0],
-    ["straße", "STRAẞE", 1],
-    ["οδος", "ΟΔΟΣ", 1],
-    ["uber", "über", 0],
-    ["abc", "a_c", 1],
-    ["a😀c", "a_c", 1],
-    ["a\nc", "a_c", 1],
-    ["_mvl_notesX12", "_mvl_notes_%", 1],
-    ["100%", "100%", 1],
-    ["x.y", "x_y", 1],
-    ["xay", "x.y", 0],
-    ["a(b)+", "a(b)+", 1],
-    ["abbb", "a(b)+", 0],
-    ["", "%", 1],
-    ["", "_", 0],
-    [null, "%", null],
-    ["a", null, null],
-    [12n, "1_", 1],
-    [12.0, "12.0", 1],
-    [1.5, "1.5", 1],
-  ];
-  for (const [text, pattern, result] of cases) {
-    test(`${typeof text === "bigint" ? text : JSON.stringify(text)} LIKE ${JSON.stringify(pattern)}: ${result}`, () => {
-      assert.equal(one("SELECT ? LIKE ?", text, pattern), result);
-    });
-  }
-
-  test("ESCAPE makes the next character literal; a pattern ending in it matches nothing; the escape is one character", () => {
-    assert.equal(one("SELECT ? LIKE ? ESCAPE '!'", "100%", "100!%"), 1);
-    assert.equal(one("SELECT ? LIKE ? ESCAPE '!'", "1000", "100!%"), 0);
-    assert.equal(one("SELECT ? LIKE ? ESCAPE '!'", "Ä_b", "ä!_B"), 1);
-    assert.equal(one("SELECT ? LIKE ? ESCAPE '!'", "a!", "a!"), 0);
-    assert.throws(() => one("SELECT ? LIKE ? ESCAPE '!!'", "a", "a"), /single character/);
-  });
-
-  test("answers the integers 1 and 0", () => {
-    assert.deepEqual(db.prepare("SELECT typeof('Ä' LIKE 'ä') a, ('Ä' LIKE 'ä') || '' b, ('a' LIKE 'b') || '' c").get(), { a: "integer", b: "1", c: "0" });
-  });
-
-  test("in a WHERE clause over a table, as the store's key patterns use it", () => {
-    db.exec("CREATE TABLE kv (user TEXT, key TEXT)");
-    const insert = db.prepare("INSERT INTO kv VALUES ('u', ?)");
-    for (const key of ["_mvl_notes_ärzte", "_mvl_notes_Ärger", "_mvl_notes_arzt"]) insert.run(key);
-    assert.deepEqual(db.prepare("SELECT key FROM kv WHERE (user = ? AND (key like ?)) ORDER BY key").pluck().all("u", "_MVL_NOTES_Ä%"), [
-      "_mvl_notes_Ärger", "_mvl_notes_ärzte",
-    ]);
   });
 });
