@@ -175,12 +175,10 @@ describe("the full-text index holds the reader's text", () => {
   test("no word of the markup is found: tag and attribute names, attribute values, comments, styles, scripts, entity names", async () => {
     const h = await shippedCopy();
     const markup = ["h1", "p", "img", "src", "class", "id", "table", "tr", "td", "einleitung", "tabelle", "bilder", "png", "grafik",
-      "svg", "hinweis", "color", "gray", "style", "script", "var", "stand", "entwurf", "uuml", "auml", "nbsp", "ndash", "252", "xfc"];
+      "svg", "hinweis", "color", "gray", "style", "script", "var", "stand", "entwurf", "uuml", "auml", "amp", "nbsp", "ndash", "252", "xfc"];
     for (const word of markup) assert.deepEqual(await ids(h, `"${word}"`), [], word);
     const vocabulary = new Set(await column(h, "SELECT term FROM fts_wordwheel_v", "term"));
     assert.deepEqual(markup.filter((w) => vocabulary.has(w)), []);
-    // "&" is written "&amp;" in the index, so "amp" stands where, and only where, a reader sees "&".
-    assert.deepEqual(await ids(h, "amp"), ["kfz-2023-1-messnetz"]);
   });
 
   test("words written as entities or split by inline tags are found as the reader reads them", async () => {
@@ -209,7 +207,7 @@ describe("the full-text index holds the reader's text", () => {
       const snippet = row.get(kw("snippet")) as string;
       assert.match(snippet, /<span class="hitterm">(über|Über|München|Juli)<\/span>/, snippet);
       const text = snippet.replaceAll('<span class="hitterm">', "").replaceAll("</span>", "");
-      assert.doesNotMatch(text, /<|&(?!amp;|lt;)/, snippet);
+      assert.doesNotMatch(text, /[<>]|&[#a-z0-9]+;/i, snippet);
     }
   });
 

@@ -2,9 +2,14 @@
 // styles and the title go, the end of a block becomes a word break, character references are
 // decoded as a browser decodes them. One pass over the text, copying runs of plain text as slices;
 // documents run to tens of megabytes. Then the characters a reader does not see as characters go
-// (soft hyphens, zero-width marks), Latin ligatures are written out, the text takes its composed
-// form, and "<" and "&" are written as references again: the index's snippets are shown as HTML,
-// so no text of the document may become markup there.
+// (soft hyphens, zero-width marks), Latin ligatures are written out, and the text takes its
+// composed form.
+//
+// The index's snippets are shown as HTML, so no text of the document may become markup there: a
+// "<" that a tag name, "/", "!" or "?" follows, and an "&" that a letter, digit or "#" follows, get
+// a word joiner (U+2060) after them. The reader sees the same text, the HTML parser a "<" and an
+// "&" that open nothing, and the tokenizer a separator where there was one already, so the index
+// holds the reader's words and no others (writing them "&lt;" and "&amp;" would add "lt" and "amp").
 import { characterEntities } from "character-entities";
 import { characterEntitiesLegacy } from "character-entities-legacy";
 
@@ -42,7 +47,9 @@ const LIGATURES: Record<string, string> = {
   "\ufb00": "ff", "\ufb01": "fi", "\ufb02": "fl", "\ufb03": "ffi", "\ufb04": "ffl", "\ufb05": "st", "\ufb06": "st",
 };
 const INVISIBLE_OR_LIGATURE = new RegExp(`[${INVISIBLE}\\ufb00-\\ufb06]`, "g");
-const MARKUP_CHARS = /[&<]/g;
+// One character of lookahead: no backtracking.
+const OPENS_MARKUP = /<(?=[A-Za-z!/?])|&(?=[A-Za-z0-9#])/g;
+const WORD_JOINER = "\u2060";
 
 const LT = 60, GT = 62, AMP = 38, SLASH = 47, BANG = 33, QUESTION = 63, HASH = 35, SEMI = 59, EQUALS = 61;
 const DQUOTE = 34, SQUOTE = 39, DASH = 45;
@@ -156,7 +163,7 @@ export function htmlToText(html: string | null): string | null {
   let text = readerText(html);
   if (text.search(INVISIBLE_OR_LIGATURE) >= 0) text = text.replace(INVISIBLE_OR_LIGATURE, (c) => LIGATURES[c] ?? "");
   text = text.normalize("NFC");
-  if (text.search(MARKUP_CHARS) >= 0) text = text.replace(MARKUP_CHARS, (c) => (c === "&" ? "&amp;" : "&lt;"));
+  if (text.search(OPENS_MARKUP) >= 0) text = text.replace(OPENS_MARKUP, (c) => c + WORD_JOINER);
   return text;
 }
 

@@ -10,7 +10,7 @@ addSqlFunctions(db);
 const one = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args);
 
 describe("html_to_text", () => {
-  // The indexed text: what a reader sees, with "<" and "&" written as references.
+  // The indexed text: what a reader sees, with a word joiner after a "<" or "&" that would open markup.
   const cases: [what: string, html: string | null, text: string | null][] = [
     ["nil stays nil", null, null],
     ["plain text passes", "Bodenfeuchte 12 %", "Bodenfeuchte 12 %"],
@@ -30,18 +30,18 @@ describe("html_to_text", () => {
     ["an end tag counts only with its whole name", "<script>a</scripts>b</script >c", "c"],
     ["a \"/\" does not close a script, a style or the title", "A<script src=a.js/>B</script>C<style/>p{}</style>D<title/>T</title>E", "A C D E"],
     ["a script that never ends hides the rest", "A<script src=\"x.js\"/>B", "A"],
-    ["a \"<\" that opens no tag is text", "a < b, 3<4, <> und </ >!", "a &lt; b, 3&lt;4, &lt;> und !"],
-    ["\"</>\" goes, \"</\" at the end is text", "a</>b </", "ab &lt;/"],
+    ["a \"<\" that opens no tag is text", "a < b, 3<4, <> und </ >!", "a < b, 3<4, <> und !"],
+    ["\"</>\" goes, \"</\" at the end is text", "a</>b </", "ab <\u2060/"],
     ["German named references", "M&uuml;nchen, &Auml;rger, &Ouml;l, &szlig;, &bdquo;Zitat&ldquo; &ndash; &euro; &sect; 5", "München, Ärger, Öl, ß, „Zitat“ – € § 5"],
     ["the whole table of names, the longest included", "&hyphen;&dash;&thetasym;&CounterClockwiseContourIntegral;&NotEqualTilde;&NewLine;x", "‐‐ϑ∳≂̸\nx"],
-    ["legacy names also without \";\", others only with it", "M&uumlnchen &copy2024 &notit; &hyphen &auml", "München ©2024 ¬it; &amp;hyphen ä"],
+    ["legacy names also without \";\", others only with it", "M&uumlnchen &copy2024 &notit; &hyphen &auml", "München ©2024 ¬it; &\u2060hyphen ä"],
     ["a no-break space is a character of its own", "12&nbsp;%", "12\u00a0%"],
     ["numeric references, decimal and hexadecimal, with or without \";\"", "&#252;ber &#xFC;ber &#Xfc;ber &#252ber", "über über über über"],
     ["numeric references 128 to 159 are Windows-1252", "&#150; &#128; &#132;", "– € „"],
     ["out of range, zero and surrogates give the replacement character", "&#0; &#x110000; &#xD800; &#99999999999999;", "\ufffd \ufffd \ufffd \ufffd"],
-    ["unknown names and a bare \"&\" stay text, written as references", "&foo; &; AT&T &#; &#x;", "&amp;foo; &amp;; AT&amp;T &amp;#; &amp;#x;"],
-    ["\"<\" and \"&\" from references stay references", "&lt;b&gt;fett&lt;/b&gt; 3 &#60; 4 &amp; 5 &AMP &amp;lt;", "&lt;b>fett&lt;/b> 3 &lt; 4 &amp; 5 &amp; &amp;lt;"],
-    ["a tag written around an inline tag stays text", "x <<i></i>img src=x onerror=alert(1)>", "x &lt;img src=x onerror=alert(1)>"],
+    ["unknown names and a bare \"&\" stay text", "&foo; &; AT&T &#; &#x;", "&\u2060foo; &; AT&\u2060T &\u2060#; &\u2060#x;"],
+    ["markup that a reader sees as text opens none: a word joiner after its \"<\" and \"&\"", "&lt;b&gt;fett&lt;/b&gt; 3 &#60; 4 &amp; 5 &AMP &amp;lt; &lt;!-- &lt;? &amp;#60;", "<\u2060b>fett<\u2060/b> 3 < 4 & 5 & &\u2060lt; <\u2060!-- <\u2060? &\u2060#60;"],
+    ["a tag written around an inline tag stays text", "x <<i></i>img src=x onerror=alert(1)>", "x <\u2060img src=x onerror=alert(1)>"],
     ["soft hyphens and zero-width characters vanish, as references and as characters", "Boden&shy;feuchte Mess\u00adnetz Auf&zwnj;lage Auf&#8203;lage Auf\u200dlage Auf\u2060lage Auf\ufefflage Auf&ZeroWidthSpace;lage", "Bodenfeuchte Messnetz Auflage Auflage Auflage Auflage Auflage Auflage"],
     ["Latin ligatures are written out", "\ufb01nden tre\ufb00en \ufb02ach &filig; \ufb03 \ufb04 \ufb05 \ufb06", "finden treffen flach fi ffi ffl st st"],
     ["the composed form: decomposed letters, also across an inline tag", "Mu\u0308nchen A\u030angstro\u0308m e<b></b>\u0301", "München Ångström é"],
