@@ -2,7 +2,7 @@
 // styles and the title go, the end of a block becomes a word break, character references are
 // decoded as a browser decodes them. One pass over the text, copying runs of plain text as slices;
 // documents run to tens of megabytes. Then the characters a reader does not see as characters go
-// (soft hyphens, zero-width marks), Latin ligatures are written out, and the text takes its
+// (NUL, soft hyphens, zero-width marks), Latin ligatures are written out, and the text takes its
 // composed form.
 //
 // The index's snippets are shown as HTML, so no text of the document may become markup there: a
@@ -40,8 +40,9 @@ const CP1252: Record<number, number> = {
   0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
 };
 
-// Invisible within a word: as characters they would split the word in the index.
-const INVISIBLE = "\u00ad\u200b\u200c\u200d\u2060\ufeff";
+// Invisible within a word: as characters they would split the word in the index. A browser
+// shows no NUL of a document's text at all.
+const INVISIBLE = "\u0000\u00ad\u200b\u200c\u200d\u2060\ufeff";
 // The Latin ligatures, written out; the word with them is the word without them.
 const LIGATURES: Record<string, string> = {
   "\ufb00": "ff", "\ufb01": "fi", "\ufb02": "fl", "\ufb03": "ffi", "\ufb04": "ffl", "\ufb05": "st", "\ufb06": "st",

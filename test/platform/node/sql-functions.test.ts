@@ -47,8 +47,26 @@ describe("html_to_text", () => {
     ["the composed form: decomposed letters, also across an inline tag", "Mu\u0308nchen A\u030angstro\u0308m e<b></b>\u0301", "München Ångström é"],
     ["astral characters pass", "<p>&#x1F600; 😀</p>", "😀 😀"],
     ["an unclosed tag drops the rest", "Text<p class=\"a", "Text"],
+    ["a browser shows no NUL", "Mess\u0000netz &#0;", "Messnetz \ufffd"],
+    ["the empty text", "", ""],
+    ["one character", "a", "a"],
+    ["a lone \"&\" at the end", "a &", "a &"],
+    ["a lone \"<\" at the end", "a <", "a <"],
   ];
   for (const [what, html, text] of cases) test(what, () => assert.equal(one("SELECT html_to_text(?)", html), text));
+
+  test("hostile shapes: deep nesting, long runs without an end, long names and digits", () => {
+    const cases: [what: string, html: string, text: string][] = [
+      ["10,000 nested inline elements", "<b>".repeat(10_000) + "Wort" + "</b>".repeat(10_000), "Wort"],
+      ["10,000 nested blocks", "<div>".repeat(10_000) + "Wort" + "</div>".repeat(10_000), "Wort"],
+      ["a comment of a million dashes that never ends", "Text<!--" + "-".repeat(1_000_000), "Text"],
+      ["a script full of almost-end tags", "A<script>" + "</scrip ".repeat(100_000) + "</script>B", "A B"],
+      ["a hundred thousand references with names too long", ("&" + "a".repeat(40) + ";").repeat(100_000), ("&\u2060" + "a".repeat(40) + ";").repeat(100_000)],
+      ["a numeric reference of a million digits", "&#" + "9".repeat(1_000_000) + ";x", "\ufffdx"],
+      ["a tag whose quoted value never ends", "Text<img alt=\"" + "x".repeat(1_000_000), "Text"],
+    ];
+    for (const [what, html, text] of cases) assert.ok(one("SELECT html_to_text(?)", html) === text, what);
+  });
 
   test("a document of about 20 MB in one call", () => {
     const part = "<p>Die Verlaufskurve zeigt den trockenen Sommer &uuml;ber <b>vierzig</b> Stationen.</p><!-- x -->";
