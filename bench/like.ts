@@ -1,6 +1,8 @@
 // The wildcard expansion over a word list of 100,000 words, as the front end runs it (the
-// statement library's statement over `fts_wordwheel_v`), with the connection's LIKE that folds the
-// case of every letter against SQLite's built-in LIKE, on the same index file, in the same run.
+// statement library's statement over `fts_wordwheel_v`) with terms typed in capitals and umlauts,
+// against SQLite's LIKE given the same terms already in lower case, on the same index file, in the
+// same run: folding the terms must cost nothing that the LIKE does not. The index and its word list
+// are defined as in the shipped content database.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +10,15 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { Value } from "#lang";
 import { resolveWildcardTerms } from "#mobile/morvel/queries.ts";
 import { addSqlFunctions } from "#platform/node/storage.ts";
+import { fullTextIndexSchema } from "../scripts/content-schema.ts";
+import { type Figure, compare, figure, ms } from "./measure.ts";
 
 const WORDS = 100_000;
 const ROUNDS = 7;
-const TERMS: readonly (readonly string[])[] = [["über*"], ["Über*"], ["ÄRGER"], ["mess*", "*feuchte"], ["st?ndlich*"]];
+const AIM = 1.15;
+// As a user types them, and the patterns SQLite's LIKE needs for the same words.
+const TYPED: readonly (readonly string[])[] = [["Über*"], ["ÜBER*"], ["ÄRGER*"], ["MESS*", "*FEUCHTE"], ["ST?ND*"], ["Grund*ß?"]];
+const LOWER: readonly (readonly string[])[] = [["über%"], ["über%"], ["ärger%"], ["mess%", "%feuchte"], ["st_nd%"], ["grund%ß_"]];
 
 // Deterministic German-looking words, a tenth of them with umlauts or ß, some starting with "über".
 function word(i: number): string {
@@ -30,8 +37,7 @@ function word(i: number): string {
 function buildIndex(path: string): void {
   const db = new Database(path);
   addSqlFunctions(db);
-  db.exec("CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 0')");
-  db.exec("CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)");
+  for (const ddl of fullTextIndexSchema) db.exec(ddl);
   const insert = db.prepare("INSERT INTO fts_document (id, fulltext, important_text) VALUES (?, ?, '')");
   db.transaction(() => {
     // Two hundred documents of five hundred words each: every word once.
@@ -46,45 +52,46 @@ function buildIndex(path: string): void {
   if (n < WORDS * 0.99) throw new Error(`the word list holds ${n} words, not ${WORDS}`);
 }
 
-function round(db: InstanceType<typeof Database>): { ms: number; words: number } {
+// The statement as the library builds it from the typed terms.
+function typed(db: InstanceType<typeof Database>): number {
   let words = 0;
-  const start = performance.now();
-  for (const terms of TERMS) {
+  for (const terms of TYPED) {
     const [text, ...params] = resolveWildcardTerms([...terms]) as [string, ...Value[]];
     words += db.prepare(text).all(...params).length;
   }
-  return { ms: performance.now() - start, words };
+  return words;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// The same statement text with the lower-case patterns bound directly.
+function lower(db: InstanceType<typeof Database>): number {
+  let words = 0;
+  for (const patterns of LOWER) {
+    const [text] = resolveWildcardTerms([...patterns]) as [string, ...Value[]];
+    words += db.prepare(text).all("fulltext", ...patterns, 500).length;
+  }
+  return words;
+}
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), "morvel-like-"));
   try {
     const path = join(dir, "index.sqlite");
     buildIndex(path);
-    const folding = new Database(path, { readonly: true });
-    addSqlFunctions(folding);
-    const builtIn = new Database(path, { readonly: true });
-    round(folding);
-    round(builtIn);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    let found = { ours: 0, builtIn: 0 };
-    for (let r = 0; r < ROUNDS; r++) {
-      const a = round(folding);
-      const b = round(builtIn);
-      ours.push(a.ms);
-      floor.push(b.ms);
-      found = { ours: a.words, builtIn: b.words };
+    // The measured side has the storage module's connection functions; the floor has none.
+    const app = new Database(path, { readonly: true });
+    addSqlFunctions(app);
+    const plain = new Database(path, { readonly: true });
+    const found = { typed: typed(app), lower: lower(plain) };
+    if (found.typed !== found.lower || found.typed === 0) {
+      throw new Error(`the typed terms found ${found.typed} words, the lower-case patterns ${found.lower}`);
     }
-    folding.close();
-    builtIn.close();
-    const o = median(ours);
-    const f = median(floor);
-    console.log(`${TERMS.length} expansions over ${WORDS.toLocaleString("en")} words, LIKE folding every letter: ${o.toFixed(1)} ms (${found.ours} words)`);
-    console.log(`the same with SQLite's built-in LIKE (ASCII case only):        ${f.toFixed(1)} ms (${found.builtIn} words)`);
-    console.log(`folding / built-in:                                             ${(o / f).toFixed(2)}`);
+    const c = await compare(() => typed(app), () => lower(plain), { rounds: ROUNDS, maxRounds: ROUNDS * 3, aim: AIM });
+    app.close();
+    plain.close();
+    const detail = `${TYPED.length} expansions, ${found.typed} words: typed terms ${ms(c.measured)} vs lower-case patterns ${ms(c.floor)}`;
+    console.log(`${TYPED.length} expansions over ${WORDS.toLocaleString("en")} words, terms typed in capitals and umlauts: ${ms(c.measured)} (${found.typed} words)`);
+    console.log(`the same words with SQLite's LIKE on lower-case patterns:                 ${ms(c.floor)}`);
+    return [figure(`wildcard expansion, ${WORDS.toLocaleString("en")} words, typed terms`, c, AIM, detail)];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -25,6 +25,23 @@ const fulltext = (row: "new") => `html_to_text(${row}.content)`;
 const importantText = (row: "new") =>
   `html_to_text(trim(coalesce(${row}.${metaPrefix}zeitschrifttitel, '') || ' ' || coalesce(${row}.${metaPrefix}zeitschriftkuerzel, '')))`;
 
+/**
+ * The full-text index and its word list. Words keep their diacritics, in lower case: the word list
+ * then holds "über" as written, which the front end's patterns look for.
+ *
+ * The word list is the vocabulary table seen through a view whose term is "+term". SQLite turns a
+ * LIKE with a fixed prefix into a range on the term, and an OR of two such LIKEs into one scan of
+ * the vocabulary table per range, keeping each row once by its rowid; the vocabulary table numbers
+ * its rows anew in every scan, so the rows of the second range that share a number with the first
+ * were dropped ("ärg%" OR "über" found only "ärger"). Through "+term" the LIKEs are tested row by
+ * row over the column's words, one scan whatever the number of terms.
+ */
+export const fullTextIndexSchema: readonly string[] = [
+  `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 0')`,
+  `CREATE VIRTUAL TABLE fts_document_vocabulary USING fts5vocab (fts_document, col)`,
+  `CREATE VIEW fts_wordwheel_v AS SELECT +term AS term, col, doc FROM fts_document_vocabulary`,
+];
+
 export const contentSchema: readonly string[] = [
   `CREATE TABLE document (
     id TEXT NOT NULL UNIQUE,
@@ -99,15 +116,13 @@ export const contentSchema: readonly string[] = [
   `CREATE INDEX mediadocument_document ON mediadocument (document_id)`,
   `CREATE INDEX mediadocument_media ON mediadocument (media_filename)`,
 
-  // The full-text index. Its rows are tied to documents through `fts_document_key`, not through
-  // the document's rowid, which VACUUM may renumber. Words keep their diacritics, in lower case:
-  // the word list then holds "über" as written, which the front end's patterns look for.
-  `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 0')`,
+  ...fullTextIndexSchema,
+  // The index's rows are tied to documents through `fts_document_key`, not through the document's
+  // rowid, which VACUUM may renumber.
   `CREATE TABLE fts_document_key (
     fts_rowid INTEGER PRIMARY KEY,
     document_id TEXT NOT NULL UNIQUE
   )`,
-  `CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)`,
   // Fires also for the rows that INSERT OR REPLACE replaces: the connection enables recursive triggers.
   `CREATE TRIGGER document_fts_delete AFTER DELETE ON document BEGIN
     DELETE FROM fts_document WHERE rowid = (SELECT fts_rowid FROM fts_document_key WHERE document_id = old.id);

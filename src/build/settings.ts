@@ -1,6 +1,7 @@
 // The build settings: what a build of the app fixes and the system's modules only read. The values
 // below are the development build's; the sample content database is made with them. A test build
 // replaces some of them through the one seam below, before any module of the system loads.
+import { LOADED_BUILD_KEY } from "./loaded.ts";
 
 export type AuthenticationModeName = "free" | "optional" | "auth";
 
@@ -121,5 +122,5 @@ function check(s: BuildSettings): BuildSettings {
 }
 
 export const buildSettings: BuildSettings = Object.freeze(check(select()));
-(globalThis as Record<symbol, unknown>)[Symbol.for("de.quennet.build/loaded")] = true;
+(globalThis as Record<symbol, unknown>)[LOADED_BUILD_KEY] = buildSettings;
 export type BuildOverrides = Overrides;

@@ -1,6 +1,17 @@
-// The text a reader sees in a document's HTML, for the full-text index: tags, comments, scripts
-// and styles go, the end of a block becomes a word break, character references are decoded. One
-// pass over the text, copying runs of plain text as slices; documents run to tens of megabytes.
+// The text a reader sees in a document's HTML, for the full-text index: tags, comments, scripts,
+// styles and the title go, the end of a block becomes a word break, character references are
+// decoded as a browser decodes them. One pass over the text, copying runs of plain text as slices;
+// documents run to tens of megabytes. Then the characters a reader does not see as characters go
+// (NUL, soft hyphens, zero-width marks), Latin ligatures are written out, and the text takes its
+// composed form.
+//
+// The index's snippets are shown as HTML, so no text of the document may become markup there: a
+// "<" that a tag name, "/", "!" or "?" follows, and an "&" that a letter, digit or "#" follows, get
+// a word joiner (U+2060) after them. The reader sees the same text, the HTML parser a "<" and an
+// "&" that open nothing, and the tokenizer a separator where there was one already, so the index
+// holds the reader's words and no others (writing them "&lt;" and "&amp;" would add "lt" and "amp").
+import { characterEntities } from "character-entities";
+import { characterEntitiesLegacy } from "character-entities-legacy";
 
 // Elements that flow within a line of text: their tags join the text on either side
 // ("Mess<b>netz</b>" is one word). Every other tag separates words.
@@ -10,48 +21,16 @@ const INLINE = new Set([
   "time", "tt", "u", "var", "wbr",
 ]);
 
-// Elements whose content is never shown.
-const HIDDEN = new Set(["script", "style"]);
+// Elements whose content is never shown; a browser reads it as text up to the element's end tag,
+// whatever it holds, and a "/" before the start tag's ">" does not close them.
+const HIDDEN = new Set(["script", "style", "title"]);
 
-// The named references of HTML 4 and &apos;, by code point.
-const LATIN1 =
-  "nbsp iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 acute micro " +
-  "para middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml Aring AElig Ccedil " +
-  "Egrave Eacute Ecirc Euml Igrave Iacute Icirc Iuml ETH Ntilde Ograve Oacute Ocirc Otilde Ouml times Oslash Ugrave " +
-  "Uacute Ucirc Uuml Yacute THORN szlig agrave aacute acirc atilde auml aring aelig ccedil egrave eacute ecirc euml " +
-  "igrave iacute icirc iuml eth ntilde ograve oacute ocirc otilde ouml divide oslash ugrave uacute ucirc uuml yacute " +
-  "thorn yuml";
-const GREEK_UPPER = "Alpha Beta Gamma Delta Epsilon Zeta Eta Theta Iota Kappa Lambda Mu Nu Xi Omicron Pi Rho - Sigma Tau Upsilon Phi Chi Psi Omega";
-const GREEK_LOWER = "alpha beta gamma delta epsilon zeta eta theta iota kappa lambda mu nu xi omicron pi rho sigmaf sigma tau upsilon phi chi psi omega";
-const OTHERS: readonly (readonly [string, number])[] = [
-  ["quot", 34], ["amp", 38], ["apos", 39], ["lt", 60], ["gt", 62], ["OElig", 338], ["oelig", 339], ["Scaron", 352],
-  ["scaron", 353], ["Yuml", 376], ["fnof", 402], ["circ", 710], ["tilde", 732], ["thetasym", 977], ["upsih", 978],
-  ["piv", 982], ["ensp", 8194], ["emsp", 8195], ["thinsp", 8201], ["zwnj", 8204], ["zwj", 8205], ["lrm", 8206],
-  ["rlm", 8207], ["ndash", 8211], ["mdash", 8212], ["lsquo", 8216], ["rsquo", 8217], ["sbquo", 8218], ["ldquo", 8220],
-  ["rdquo", 8221], ["bdquo", 8222], ["dagger", 8224], ["Dagger", 8225], ["bull", 8226], ["hellip", 8230],
-  ["permil", 8240], ["prime", 8242], ["Prime", 8243], ["lsaquo", 8249], ["rsaquo", 8250], ["oline", 8254],
-  ["frasl", 8260], ["euro", 8364], ["image", 8465], ["weierp", 8472], ["real", 8476], ["trade", 8482],
-  ["alefsym", 8501], ["larr", 8592], ["uarr", 8593], ["rarr", 8594], ["darr", 8595], ["harr", 8596], ["crarr", 8629],
-  ["lArr", 8656], ["uArr", 8657], ["rArr", 8658], ["dArr", 8659], ["hArr", 8660], ["forall", 8704], ["part", 8706],
-  ["exist", 8707], ["empty", 8709], ["nabla", 8711], ["isin", 8712], ["notin", 8713], ["ni", 8715], ["prod", 8719],
-  ["sum", 8721], ["minus", 8722], ["lowast", 8727], ["radic", 8730], ["prop", 8733], ["infin", 8734], ["ang", 8736],
-  ["and", 8743], ["or", 8744], ["cap", 8745], ["cup", 8746], ["int", 8747], ["there4", 8756], ["sim", 8764],
-  ["cong", 8773], ["asymp", 8776], ["ne", 8800], ["equiv", 8801], ["le", 8804], ["ge", 8805], ["sub", 8834],
-  ["sup", 8835], ["nsub", 8836], ["sube", 8838], ["supe", 8839], ["oplus", 8853], ["otimes", 8855], ["perp", 8869],
-  ["sdot", 8901], ["lceil", 8968], ["rceil", 8969], ["lfloor", 8970], ["rfloor", 8971], ["lang", 9001], ["rang", 9002],
-  ["loz", 9674], ["spades", 9824], ["clubs", 9827], ["hearts", 9829], ["diams", 9830],
-];
-
-const NAMED = new Map<string, string>();
-const named = (names: string, first: number) =>
-  names.split(" ").forEach((name, i) => name !== "-" && NAMED.set(name, String.fromCodePoint(first + i)));
-named(LATIN1, 160);
-named(GREEK_UPPER, 913);
-named(GREEK_LOWER, 945);
-for (const [name, cp] of OTHERS) NAMED.set(name, String.fromCodePoint(cp));
-// A soft hyphen is invisible within a word; as a character it would split the word in the index.
-NAMED.set("shy", "");
+// The standard's named character references: every name with its ";", and the legacy names that a
+// browser also decodes without one.
+const NAMED: ReadonlyMap<string, string> = new Map(Object.entries(characterEntities));
+const LEGACY: ReadonlySet<string> = new Set(characterEntitiesLegacy);
 const LONGEST_NAME = Math.max(...[...NAMED.keys()].map((n) => n.length));
+const LONGEST_LEGACY = Math.max(...[...LEGACY].map((n) => n.length));
 
 // Numeric references 128 to 159 name the characters of Windows-1252 there, as browsers read them.
 const CP1252: Record<number, number> = {
@@ -61,30 +40,79 @@ const CP1252: Record<number, number> = {
   0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
 };
 
-const LT = 60, GT = 62, AMP = 38, SLASH = 47, BANG = 33, QUESTION = 63, HASH = 35, SEMI = 59, SHY = 0xad;
-const DQUOTE = 34, SQUOTE = 39;
+// Invisible within a word: as characters they would split the word in the index. A browser
+// shows no NUL of a document's text at all.
+const INVISIBLE = "\u0000\u00ad\u200b\u200c\u200d\u2060\ufeff";
+// The Latin ligatures, written out; the word with them is the word without them.
+const LIGATURES: Record<string, string> = {
+  "\ufb00": "ff", "\ufb01": "fi", "\ufb02": "fl", "\ufb03": "ffi", "\ufb04": "ffl", "\ufb05": "st", "\ufb06": "st",
+};
+const INVISIBLE_OR_LIGATURE = new RegExp(`[${INVISIBLE}\\ufb00-\\ufb06]`, "g");
+// One character of lookahead: no backtracking.
+const OPENS_MARKUP = /<(?=[A-Za-z!/?])|&(?=[A-Za-z0-9#])/g;
+const WORD_JOINER = "\u2060";
+
+const LT = 60, GT = 62, AMP = 38, SLASH = 47, BANG = 33, QUESTION = 63, HASH = 35, SEMI = 59, EQUALS = 61;
+const DQUOTE = 34, SQUOTE = 39, DASH = 45;
 
 const isLetter = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
 const isDigit = (c: number) => c >= 48 && c <= 57;
 const isHex = (c: number) => isDigit(c) || (c >= 97 && c <= 102) || (c >= 65 && c <= 70);
-const isNameChar = (c: number) => isLetter(c) || isDigit(c) || c === 45 || c === 58 || c === 95;
+const isAlphanumeric = (c: number) => isLetter(c) || isDigit(c);
+// The tokenizer's white space: tab, line feed, form feed, carriage return (a line feed once read), space.
+const isSpace = (c: number) => c === 9 || c === 10 || c === 12 || c === 13 || c === 32;
 
 /** The code point a numeric reference names, as browsers decode it. */
 function numericChar(cp: number): string {
   if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return "\ufffd";
-  if (cp === SHY) return "";
   return String.fromCodePoint(CP1252[cp] ?? cp);
 }
 
-/** Index of the first ">" at or after from, skipping quoted attribute values; -1 when the tag never ends. */
+// States of a tag's attributes, as the browser's tokenizer walks them.
+const enum Attr { BeforeName, Name, AfterName, BeforeValue, DoubleQuoted, SingleQuoted, Unquoted }
+
+/**
+ * Index of the ">" that ends the tag whose name ends at from; -1 when the text ends first. A
+ * quote opens a value only right after "=" (and white space); anywhere else, in a name or inside
+ * an unquoted value ("alt=Peter's"), it is a character like any other.
+ */
 function tagEnd(s: string, from: number): number {
+  let state = Attr.BeforeName;
   for (let j = from; j < s.length; j++) {
     const c = s.charCodeAt(j);
-    if (c === GT) return j;
-    if (c === DQUOTE || c === SQUOTE) {
-      const close = s.indexOf(c === DQUOTE ? '"' : "'", j + 1);
-      if (close < 0) return -1;
-      j = close;
+    switch (state) {
+      case Attr.DoubleQuoted:
+        if (c === DQUOTE) state = Attr.BeforeName;
+        continue;
+      case Attr.SingleQuoted:
+        if (c === SQUOTE) state = Attr.BeforeName;
+        continue;
+      default:
+        if (c === GT) return j;
+    }
+    switch (state) {
+      case Attr.BeforeName:
+        if (c === SLASH || isSpace(c)) continue;
+        state = Attr.Name; // "=" here starts a name
+        continue;
+      case Attr.Name:
+        if (c === EQUALS) state = Attr.BeforeValue;
+        else if (isSpace(c)) state = Attr.AfterName;
+        else if (c === SLASH) state = Attr.BeforeName;
+        continue;
+      case Attr.AfterName:
+        if (c === EQUALS) state = Attr.BeforeValue;
+        else if (c === SLASH) state = Attr.BeforeName;
+        else if (!isSpace(c)) state = Attr.Name;
+        continue;
+      case Attr.BeforeValue:
+        if (c === DQUOTE) state = Attr.DoubleQuoted;
+        else if (c === SQUOTE) state = Attr.SingleQuoted;
+        else if (!isSpace(c)) state = Attr.Unquoted;
+        continue;
+      case Attr.Unquoted:
+        if (isSpace(c)) state = Attr.BeforeName;
+        continue;
     }
   }
   return -1;
@@ -97,18 +125,51 @@ function hiddenEnd(s: string, name: string, from: number): number {
     j = s.indexOf("</", j);
     if (j < 0) return s.length;
     const after = j + 2 + name.length;
-    if (s.slice(j + 2, after).toLowerCase() === name && !isNameChar(s.charCodeAt(after))) {
-      const end = s.indexOf(">", after);
-      return end < 0 ? s.length : end + 1;
+    if (s.slice(j + 2, after).toLowerCase() === name) {
+      const c = s.charCodeAt(after);
+      if (c === GT || c === SLASH || isSpace(c)) {
+        const end = tagEnd(s, after);
+        return end < 0 ? s.length : end + 1;
+      }
     }
     j += 2;
   }
 }
 
-/** The reader's text of a piece of HTML; nil stays nil. */
+/** Index just past the comment whose "<!--" ends at from: "-->" or "--!>", or at once ">" or "->". */
+function commentEnd(s: string, from: number): number {
+  if (s.charCodeAt(from) === GT) return from + 1;
+  if (s.charCodeAt(from) === DASH && s.charCodeAt(from + 1) === GT) return from + 2;
+  let j = from;
+  for (;;) {
+    j = s.indexOf("--", j);
+    if (j < 0) return s.length;
+    let k = j + 2;
+    while (s.charCodeAt(k) === DASH) k++;
+    if (s.charCodeAt(k) === GT) return k + 1;
+    if (s.charCodeAt(k) === BANG && s.charCodeAt(k + 1) === GT) return k + 2;
+    j = k;
+  }
+}
+
+/** Index just past the first ">" at or after from, or the text's length: the end of a bogus comment. */
+function bogusEnd(s: string, from: number): number {
+  const end = s.indexOf(">", from);
+  return end < 0 ? s.length : end + 1;
+}
+
+/** The reader's text of a piece of HTML, written for the index (see above); nil stays nil. */
 export function htmlToText(html: string | null): string | null {
   if (html === null) return null;
-  const s = html;
+  let text = readerText(html);
+  if (text.search(INVISIBLE_OR_LIGATURE) >= 0) text = text.replace(INVISIBLE_OR_LIGATURE, (c) => LIGATURES[c] ?? "");
+  text = text.normalize("NFC");
+  if (text.search(OPENS_MARKUP) >= 0) text = text.replace(OPENS_MARKUP, (c) => c + WORD_JOINER);
+  return text;
+}
+
+/** The text a reader sees, as characters. */
+function readerText(s: string): string {
   const n = s.length;
   let out = "";
   let start = 0; // start of the plain text not yet copied
@@ -123,97 +184,79 @@ export function htmlToText(html: string | null): string | null {
     if (!broken) out += " ";
     broken = true;
   };
-  // The next "<", "&" and soft hyphen at or after i, found by the engine's own search; plain text
-  // between them is copied as one slice.
+  // The next "<" and "&" at or after i, found by the engine's own search; plain text between them
+  // is copied as one slice.
   let lt = s.indexOf("<");
   let amp = s.indexOf("&");
-  let shy = s.indexOf("\u00ad");
   let i = 0;
   while (i < n) {
     if (lt >= 0 && lt < i) lt = s.indexOf("<", i);
     if (amp >= 0 && amp < i) amp = s.indexOf("&", i);
-    if (shy >= 0 && shy < i) shy = s.indexOf("\u00ad", i);
     let next = n;
     if (lt >= 0) next = lt;
     if (amp >= 0 && amp < next) next = amp;
-    if (shy >= 0 && shy < next) next = shy;
     if (next === n) break;
     i = next;
-    const c = s.charCodeAt(i);
-    if (c === LT) {
-      const second = s.charCodeAt(i + 1);
-      if (second === BANG) {
+    if (s.charCodeAt(i) === AMP) {
+      const decoded = reference(s, i);
+      if (decoded !== null) {
         flush(i);
-        if (s.startsWith("<!--", i)) {
-          const end = s.indexOf("-->", i + 4);
-          i = end < 0 ? n : end + 3;
-        } else if (s.startsWith("<![CDATA[", i)) {
-          const end = s.indexOf("]]>", i + 9);
-          const text = s.slice(i + 9, end < 0 ? n : end);
-          if (text !== "") {
-            out += text;
-            broken = false;
-          }
-          i = end < 0 ? n : end + 3;
-        } else {
-          const end = s.indexOf(">", i + 2);
-          i = end < 0 ? n : end + 1;
-        }
-        start = i;
-        continue;
-      }
-      if (second === QUESTION) {
-        flush(i);
-        const end = s.indexOf(">", i + 2);
-        i = start = end < 0 ? n : end + 1;
-        continue;
-      }
-      const closing = second === SLASH;
-      const nameStart = closing ? i + 2 : i + 1;
-      if (isLetter(s.charCodeAt(nameStart))) {
-        flush(i);
-        let nameEnd = nameStart;
-        let upper = false;
-        for (let d = s.charCodeAt(nameEnd); nameEnd < n && isNameChar(d); d = s.charCodeAt(++nameEnd)) upper ||= d >= 65 && d <= 90;
-        const name = upper ? s.slice(nameStart, nameEnd).toLowerCase() : s.slice(nameStart, nameEnd);
-        const end = s.charCodeAt(nameEnd) === GT ? nameEnd : tagEnd(s, nameEnd);
-        if (end < 0) {
-          i = start = n;
-          continue;
-        }
-        i = end + 1;
-        if (!closing && HIDDEN.has(name) && s.charCodeAt(end - 1) !== SLASH) i = hiddenEnd(s, name, i);
-        if (!INLINE.has(name)) wordBreak();
-        start = i;
-        continue;
-      }
-      if (closing) {
-        // "</" without a name: the browser drops it up to its ">".
-        flush(i);
-        const end = s.indexOf(">", i + 2);
-        i = start = end < 0 ? n : end + 1;
-        continue;
-      }
-      i++; // a "<" that opens no tag is text
-      continue;
-    }
-    if (c === AMP) {
-      const text = reference(s, i);
-      if (text !== null) {
-        flush(i);
-        if (text !== "") {
-          out += text;
+        if (decoded !== "") {
+          out += decoded;
           broken = false;
         }
         i = start = referenceEnd;
-        continue;
+      } else {
+        i++;
       }
-      i++;
       continue;
     }
-    // A soft hyphen.
-    flush(i);
-    i = start = i + 1;
+    // A "<".
+    const second = s.charCodeAt(i + 1);
+    if (second === BANG) {
+      // A comment; anything else ("<!DOCTYPE", "<![CDATA[" outside SVG and MathML) is a bogus
+      // comment up to the first ">".
+      flush(i);
+      i = start = s.startsWith("<!--", i) ? commentEnd(s, i + 4) : bogusEnd(s, i + 2);
+      continue;
+    }
+    if (second === QUESTION) {
+      flush(i);
+      i = start = bogusEnd(s, i + 2);
+      continue;
+    }
+    const closing = second === SLASH;
+    const nameStart = closing ? i + 2 : i + 1;
+    const first = s.charCodeAt(nameStart);
+    if (isLetter(first)) {
+      flush(i);
+      let nameEnd = nameStart + 1;
+      for (let c = s.charCodeAt(nameEnd); nameEnd < n && c !== GT && c !== SLASH && !isSpace(c); c = s.charCodeAt(++nameEnd));
+      const name = s.slice(nameStart, nameEnd).toLowerCase();
+      const end = s.charCodeAt(nameEnd) === GT ? nameEnd : tagEnd(s, nameEnd);
+      if (end < 0) {
+        // A tag the text ends in is no tag and no text.
+        i = start = n;
+        continue;
+      }
+      i = end + 1;
+      if (!closing && HIDDEN.has(name)) i = hiddenEnd(s, name, i);
+      if (!INLINE.has(name)) wordBreak();
+      start = i;
+      continue;
+    }
+    if (closing) {
+      // "</>" is dropped; "</" followed by anything else but a letter is a bogus comment; at the
+      // end of the text it is text.
+      if (nameStart >= n) {
+        i = n;
+        continue;
+      }
+      flush(i);
+      i = start = first === GT ? nameStart + 1 : bogusEnd(s, nameStart);
+      continue;
+    }
+    i++; // a "<" that opens no tag is text
   }
   flush(n);
   return broken && out.length > 0 ? out.slice(0, -1) : out;
@@ -242,12 +285,25 @@ function reference(s: string, i: number): string | null {
     referenceEnd = j;
     return numericChar(cp);
   }
+  // The longest name the text begins with: a whole run of letters and digits followed by ";", or
+  // else the longest legacy name at its start ("&notit;" is "¬it;", "M&uumlnchen" is "München").
   let j = i + 1;
-  const limit = Math.min(n, i + 1 + LONGEST_NAME);
-  while (j < limit && (isLetter(s.charCodeAt(j)) || isDigit(s.charCodeAt(j)))) j++;
-  if (j === i + 1 || s.charCodeAt(j) !== SEMI) return null;
-  const text = NAMED.get(s.slice(i + 1, j));
-  if (text === undefined) return null;
-  referenceEnd = j + 1;
-  return text;
+  const limit = Math.min(n, i + 1 + LONGEST_NAME + 1);
+  while (j < limit && isAlphanumeric(s.charCodeAt(j))) j++;
+  if (j === i + 1) return null;
+  if (s.charCodeAt(j) === SEMI) {
+    const text = NAMED.get(s.slice(i + 1, j));
+    if (text !== undefined) {
+      referenceEnd = j + 1;
+      return text;
+    }
+  }
+  for (let k = Math.min(j, i + 1 + LONGEST_LEGACY); k > i + 1; k--) {
+    const name = s.slice(i + 1, k);
+    if (LEGACY.has(name)) {
+      referenceEnd = k;
+      return NAMED.get(name)!;
+    }
+  }
+  return null;
 }

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
 import type { DeviceLayout } from "./file-system.ts";
+import { loadedBuildSettings } from "../../build/loaded.ts";
 import { htmlToText } from "./html-text.ts";
-import { unicodeLike } from "./unicode-like.ts";
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[]>;
@@ -33,18 +33,13 @@ export function keyConnection(db: Connection, key: string): void {
 }
 
 /**
- * The functions every connection of this module offers: `html_to_text(html)`, the text a reader
- * sees in a document (the full-text index is fed with it), and a LIKE that folds the case of every
- * letter, not of ASCII letters alone, so that a pattern typed with capital umlauts finds the index's
- * words and the store's keys alike.
+ * The function every connection of this module offers: `html_to_text(html)`, the text a reader
+ * sees in a document (the full-text index is fed with it). LIKE stays SQLite's own.
  */
 export function addSqlFunctions(db: Connection): void {
   db.function("html_to_text", { deterministic: true }, (html: unknown) =>
     html === null ? null : htmlToText(typeof html === "string" ? html : String(html)),
   );
-  const like = { deterministic: true, safeIntegers: true };
-  db.function("like", like, (pattern: unknown, text: unknown) => unicodeLike(pattern, text));
-  db.function("like", like, (pattern: unknown, text: unknown, escape: unknown) => unicodeLike(pattern, text, escape));
 }
 
 /**
@@ -96,13 +91,12 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
 const MAY_NAME_PROTO = /\*|__proto__/i;
 
 // The library builds each row as a plain object, where a column named "__proto__" would set the
-// row's prototype instead of becoming a column; such a result is read as arrays and keyed here.
-// Asking for the columns costs several times what a small read costs, so it is done only for a
-// text that may have such a column.
+// row's prototype instead of becoming a column; a text that may have such a column is read as
+// arrays and keyed here. The names are asked for after the run: a kept statement is prepared
+// again by the run itself when its table has changed since (a column dropped or added), and
+// before the run it would still name the columns of the table as it was.
 function readRows(statement: Statement, sql: string, args: unknown[]): Record<string, unknown>[] {
   if (!MAY_NAME_PROTO.test(sql)) return statement.all(...args) as Record<string, unknown>[];
-  const names = statement.columns().map((c) => c.name);
-  if (!names.includes("__proto__")) return statement.all(...args) as Record<string, unknown>[];
   let raw: unknown[][];
   try {
     raw = statement.raw(true).all(...args) as unknown[][];
@@ -110,6 +104,7 @@ function readRows(statement: Statement, sql: string, args: unknown[]): Record<st
     // The statement may be kept for the next run of the same text.
     statement.raw(false);
   }
+  const names = statement.columns().map((c) => c.name);
   return raw.map((values) => {
     const row: Record<string, unknown> = {};
     names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
@@ -266,7 +261,10 @@ class NodeStorageHandle implements StorageHandle {
 }
 
 export interface NodeStorageOptions {
-  /** Texts longer than this many characters are read as null; null (the default) reads every text whole. */
+  /**
+   * Texts longer than this many characters are read as null; null (the default) reads every text
+   * whole. It must lie above the app's slice length.
+   */
   readonly longTextLimit?: number | null;
   /** The page cache of each connection, in KiB; SQLite's own default is 2,000. */
   readonly pageCacheKiB?: number;
@@ -290,8 +288,7 @@ export const DEFAULT_PAGE_CACHE_KIB = 64 * 1024;
 export class NodeSqliteStorage implements SqliteStorage {
   readonly queue = new CallQueue();
   private readonly openHandles = new Set<NodeStorageHandle>();
-  /** See `NodeStorageOptions.longTextLimit`; applies to results reported from now on. */
-  longTextLimit: number | null;
+  private limit: number | null = null;
   private readonly pageCacheKiB: number;
   private readonly exclusiveLocking: boolean;
 
@@ -302,6 +299,27 @@ export class NodeSqliteStorage implements SqliteStorage {
     this.longTextLimit = options.longTextLimit ?? null;
     this.pageCacheKiB = options.pageCacheKiB ?? DEFAULT_PAGE_CACHE_KIB;
     this.exclusiveLocking = options.exclusiveLocking ?? true;
+  }
+
+  /** See `NodeStorageOptions.longTextLimit`; applies to results reported from now on. */
+  get longTextLimit(): number | null {
+    return this.limit;
+  }
+
+  /**
+   * A limit at or below the app's slice length would read every slice as null too, and the read
+   * in slices would give "" for a long text without a word of failure: such a limit is refused.
+   * Before the build is loaded (the module alone, without the app) there is no slice length.
+   */
+  set longTextLimit(limit: number | null) {
+    if (limit !== null) {
+      if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a long-text limit: ${limit}`);
+      const slice = loadedBuildSettings()?.chunkLength;
+      if (slice !== undefined && limit <= slice) {
+        throw new RangeError(`a long-text limit of ${limit} characters would read the slices of ${slice} characters as null`);
+      }
+    }
+    this.limit = limit;
   }
 
   /** Where a database opened by this name lives: the documents folder on iOS, the databases folder on Android. */

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
+import { buildSettings } from "#build/settings.ts";
 import { type DeviceOs, deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
 import { KEY_OPTION, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
 import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
@@ -281,6 +282,30 @@ describe("statements kept by their text", () => {
     await close(h);
   });
 
+  test("a kept statement whose table loses or gains its __proto__ column answers the table as it is now", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "proto-alter.sqlite" });
+    await run(h, 'CREATE TABLE t ("__proto__" TEXT, n INTEGER)');
+    await run(h, "INSERT INTO t VALUES ('ä', 2)");
+    const texts: [string, unknown[]][] = [["SELECT * FROM t", []], ["SELECT * FROM t WHERE n = ?", [2]]];
+    // Twice each, so that the text is kept and, with its arguments, bound for good.
+    for (const [text, args] of texts) {
+      for (let i = 0; i < 2; i++) assert.deepEqual(Object.entries((await run(h, text, ...args))[0]), [["__proto__", "ä"], ["n", 2]], text);
+    }
+    await run(h, 'ALTER TABLE t DROP COLUMN "__proto__"');
+    for (const [text, args] of texts) {
+      const [row] = await run(h, text, ...args);
+      assert.deepEqual(Object.entries(row), [["n", 2]], text);
+      assert.equal(Object.getPrototypeOf(row), Object.prototype, text);
+    }
+    await run(h, 'ALTER TABLE t ADD COLUMN "__proto__" TEXT');
+    for (const [text, args] of texts) {
+      const [row] = await run(h, text, ...args);
+      assert.deepEqual(Object.entries(row), [["n", 2], ["__proto__", null]], text);
+    }
+    await close(h);
+  });
+
   test("more texts than are kept: the earliest are prepared again and still answer", async () => {
     const { storage } = device();
     const h = await open(storage, { name: "many.sqlite" });
@@ -294,17 +319,41 @@ describe("statements kept by their text", () => {
 describe("settings of the module", () => {
   test("texts longer than the limit are read as null, shorter ones and slices of long ones whole", async () => {
     const { layout } = device();
-    const storage = new NodeSqliteStorage(layout, { longTextLimit: 10 });
+    // Slices of the app's length are read whole under the smallest limit the module takes.
+    const slice = buildSettings.chunkLength;
+    const storage = new NodeSqliteStorage(layout, { longTextLimit: slice + 1 });
     const h = await open(storage, { name: "lang.sqlite", [KEY_OPTION]: "k" });
+    const long = "Übergrößenträger".repeat(Math.ceil((slice + 2) / 16)).slice(0, slice + 2);
     await run(h, "CREATE TABLE d (id, content)");
-    await run(h, "INSERT INTO d VALUES (?, ?)", 1, "Übergrößenträger");
-    await run(h, "INSERT INTO d VALUES (?, ?)", 2, "Maß");
-    assert.deepEqual(await run(h, "SELECT id, content FROM d ORDER BY id"), [{ id: 1, content: null }, { id: 2, content: "Maß" }]);
-    assert.deepEqual(await run(h, "SELECT substr(content, 1, 10) AS chunk FROM d WHERE id = 1"), [{ chunk: "Übergrößen" }]);
-    assert.deepEqual(await run(h, "SELECT substr(content, 11, 10) AS chunk FROM d WHERE id = 1"), [{ chunk: "träger" }]);
+    await run(h, "INSERT INTO d VALUES (?, ?)", 1, long);
+    await run(h, "INSERT INTO d VALUES (?, ?)", 2, long.slice(0, slice + 1));
+    assert.deepEqual(await run(h, "SELECT id, length(content) AS n, content IS NULL AS x FROM d ORDER BY id"), [
+      { id: 1, n: slice + 2, x: 0 },
+      { id: 2, n: slice + 1, x: 0 },
+    ]);
+    const read = async (sql: string) => ((await run(h, sql))[0] as { v: string | null }).v;
+    assert.equal(await read("SELECT content AS v FROM d WHERE id = 1"), null);
+    assert.ok((await read("SELECT content AS v FROM d WHERE id = 2")) === long.slice(0, slice + 1));
+    assert.ok((await read(`SELECT substr(content, 1, ${slice}) AS v FROM d WHERE id = 1`)) === long.slice(0, slice));
+    assert.ok((await read(`SELECT substr(content, ${slice + 1}, ${slice}) AS v FROM d WHERE id = 1`)) === long.slice(slice));
     storage.longTextLimit = null;
-    assert.deepEqual(await run(h, "SELECT content FROM d WHERE id = 1"), [{ content: "Übergrößenträger" }]);
+    assert.ok((await read("SELECT content AS v FROM d WHERE id = 1")) === long);
     await close(h);
+  });
+
+  test("a limit that would read a slice as null is refused, and the limit in force stays", () => {
+    const { layout } = device();
+    const slice = buildSettings.chunkLength;
+    const storage = new NodeSqliteStorage(layout);
+    const refused: unknown[] = [slice, slice - 1, 0, -1, 1.5, Number.NaN];
+    for (const limit of refused) {
+      assert.throws(() => new NodeSqliteStorage(layout, { longTextLimit: limit as number }), RangeError, String(limit));
+      storage.longTextLimit = slice + 10;
+      assert.throws(() => (storage.longTextLimit = limit as number), RangeError, String(limit));
+      assert.equal(storage.longTextLimit, slice + 10);
+    }
+    storage.longTextLimit = null;
+    assert.equal(storage.longTextLimit, null);
   });
 
   test("a connection that may write holds its file; an attached file is let go at its detach, a read-only one never held", async () => {

@@ -453,10 +453,33 @@ export function truncateResultTable(): Statement {
   return sql.format(sql.deleteFrom(queryResultTable));
 }
 
-/** "(term like ?)", the term's "*" turned into "%" and its "?" into "_". */
+// One character as the full-text tokenizer folds it: by Unicode's simple case folding, one
+// character for one ("ß" stays "ß", "Σ" and "ς" both become "σ"). The way through the upper case
+// finds the folding of a lower-case letter that has another ("µ" to "μ", "ſ" to "s"); the dotless
+// "ı" folds only in Turkish, and the tokenizer keeps it.
+function foldChar(ch: string): string {
+  if (ch.length === 1 && ch.charCodeAt(0) < 128) return ch.toLowerCase();
+  if (ch === "ı") return ch;
+  const single = (s: string) => s.length === 1 || (s.length === 2 && s.codePointAt(0)! > 0xffff);
+  const upper = ch.toUpperCase();
+  if (single(upper)) {
+    const folded = upper.toLowerCase();
+    if (single(folded)) return folded;
+  }
+  const lower = ch.toLowerCase();
+  return single(lower) ? lower : ch;
+}
+
+/**
+ * "(term like ?)", the term folded to lower case as the tokenizer folds the words of the word list,
+ * its "*" turned into "%" and its "?" into "_". SQLite's LIKE ignores the case of ASCII letters
+ * only, so "ÜBER*" finds "über..." because it is folded before.
+ */
 export function likeWildcardTerm(term: Value): sql.Cond {
   if (typeof term !== "string") throw new TypeError("a wildcard term must be a text");
-  return sql.like(c("term"), term.replaceAll("*", "%").replaceAll("?", "_"));
+  let folded = "";
+  for (const ch of term) folded += foldChar(ch);
+  return sql.like(c("term"), folded.replaceAll("*", "%").replaceAll("?", "_"));
 }
 
 /** One LIKE test per term, in an OR group; the group of no term is "()", which SQLite refuses. */

@@ -189,10 +189,15 @@ describe("patterns", () => {
     { pattern: "100%", matches: ["100%", "1000"] },
     { pattern: "abc", matches: ["abc"] },
     { pattern: "zz%", matches: [] },
-    // Letters match regardless of case beyond ASCII too.
-    { pattern: "är%", matches: ["Ärzte"] },
-    { pattern: "ÜBER%", matches: ["übersicht"] },
+    // ASCII letters match regardless of case, other letters only as written.
+    { pattern: "ÄRZTE", matches: ["Ärzte"] },
+    { pattern: "är%", matches: [] },
+    { pattern: "ÜBER%", matches: [] },
+    { pattern: "über%", matches: ["übersicht"] },
     { pattern: "ar%", matches: [] },
+    // Many wildcards: SQLite's LIKE gives up early on a key that cannot match.
+    { pattern: "%_".repeat(8), matches: ["_mvl_notes_12", "_mvl_notesX12", "_mvl_notes_13", "übersicht"] },
+    { pattern: "%_".repeat(8) + "%z", matches: [] },
     { pattern: null, matches: [] },
   ];
 

@@ -135,6 +135,14 @@ const cases: Case[] = [
     params: ["fulltext", "ver%ung", "h_us", 500],
   },
   {
+    name: "wildcard terms are folded to lower case as the tokenizer folds the word list",
+    statement: () => q.resolveWildcardTerms(["ÜBER*", "Ärger", "STRAẞE", "ΟΔΟΣ", "µ?", "İ", "ı", "MÜNCHEN😀"]),
+    text:
+      "SELECT term FROM fts_wordwheel_v WHERE (col = ? AND ((term like ?) OR (term like ?) OR (term like ?) OR (term like ?) OR " +
+      "(term like ?) OR (term like ?) OR (term like ?) OR (term like ?))) ORDER BY doc DESC LIMIT ?",
+    params: ["fulltext", "über%", "ärger", "straße", "οδοσ", "μ_", "İ", "ı", "münchen😀", 500],
+  },
+  {
     name: "a wildcard term with % and _ passes them on",
     statement: () => q.resolveWildcardTerms(list("50%_x")),
     text: "SELECT term FROM fts_wordwheel_v WHERE (col = ? AND ((term like ?))) ORDER BY doc DESC LIMIT ?",
