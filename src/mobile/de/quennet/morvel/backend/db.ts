@@ -21,6 +21,7 @@ import {
   op,
   platformCall,
   promiseError,
+  settle,
 } from "#lang";
 import { aesDecryptStr } from "#mobile/encryption.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
@@ -364,6 +365,27 @@ export function deleteDb(name: string): Promise<null> {
   return deleteDbFile(name);
 }
 export { deleteDb as delete };
+
+/** What SQLite keeps beside a database file: its rollback journal, write-ahead log and the log's shared index. */
+const journalSuffixes: readonly string[] = ["-journal", "-wal", "-shm"];
+
+/**
+ * Deletes the journal files beside a database file of the documents folder. SQLite plays a journal
+ * or log it finds beside a file into that file when it opens it, whichever file it was written for:
+ * one left by a killed process beside a file since replaced would change the new file. A file that
+ * stays although its deletion was asked for is "promise error"; one that is not there is none.
+ */
+export const deleteJournalFiles = op(async (name: string): Promise<null> => {
+  const fs = fileSystem();
+  for (const suffix of journalSuffixes) {
+    const path = databaseFileInDocumentFolder(name) + suffix;
+    if (!(await platformCall(() => fs.exists(path)))) continue;
+    log.debug("deleting journal file:", path);
+    const deleted = await settle(platformCall(() => fs.deleteFile(path)));
+    if (isErrorValue(deleted) && (await platformCall(() => fs.exists(path)))) throw deleted;
+  }
+  return null;
+});
 
 /** Whether an entry exists at exactly this path; a refused test is "promise error". */
 export const isDbExists = op(async (path: string): Promise<boolean> => {
