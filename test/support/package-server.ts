@@ -1,8 +1,8 @@
 // A file server on 127.0.0.1 for download tests: it serves byte strings under paths with a strong
 // ETag and a Last-Modified, answers a "Range: bytes=N-" request with the rest of the file (206)
 // unless its If-Range names another version of the file, and can hold an answer after its first
-// bytes until the test lets it go on, or break it off after some bytes. Serving a path again
-// replaces its file, with new validators.
+// bytes until the test lets it go on, or break it off after some bytes. It can also play servers
+// and caches that get ranges wrong. Serving a path again replaces its file, with new validators.
 import { createHash } from "node:crypto";
 import { type IncomingHttpHeaders, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -20,6 +20,10 @@ export interface ServeOptions {
   readonly ignoreIfRange?: boolean;
   /** The Content-Range of the answer to a Range request for the bytes from `from` on (default: the rest). */
   readonly rangeAnswer?: (from: number, length: number) => { start: number; end: number; total: number };
+  /** The validators sent with a 206 answer, as a cache may send other ones (default: `validators`). */
+  readonly partValidators?: readonly ("etag" | "weak-etag" | "last-modified")[];
+  /** Answer every request, one without Range too, with this part of the file (206), each under an ETag of its own. */
+  readonly partOfEvery?: (length: number) => { start: number; end: number; total: number };
 }
 
 export interface PackageServer {
@@ -53,16 +57,19 @@ export async function startPackageServer(): Promise<PackageServer> {
     requests.push({ path, headers: req.headers });
     const file = files.get(path);
     if (file === undefined) return void res.writeHead(404).end("no such file");
-    const { bytes, options, etag, lastModified } = file;
-    const validators = options.validators ?? ["etag", "last-modified"];
+    const { bytes, options, lastModified } = file;
+    const etag = options.partOfEvery ? `"${file.etag.slice(1, -1)}-${requests.length}"` : file.etag;
     const ifRange = req.headers["if-range"];
     const current = ifRange === undefined || options.ignoreIfRange || ifRange === etag || ifRange === lastModified;
     const range = options.ignoreRange || !current ? null : /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const from = range ? Number(range[1]) : 0;
     if (from >= bytes.length && from > 0) return void res.writeHead(416, { "Content-Range": `bytes */${bytes.length}` }).end();
-    const part = range ? (options.rangeAnswer?.(from, bytes.length) ?? { start: from, end: bytes.length - 1, total: bytes.length }) : null;
+    const part =
+      options.partOfEvery?.(bytes.length) ??
+      (range ? (options.rangeAnswer?.(from, bytes.length) ?? { start: from, end: bytes.length - 1, total: bytes.length }) : null);
     const rest = part ? bytes.subarray(part.start, part.end + 1) : bytes;
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream", "Content-Length": rest.length };
+    const validators = (part ? options.partValidators : undefined) ?? options.validators ?? ["etag", "last-modified"];
     if (validators.includes("etag")) headers.ETag = etag;
     if (validators.includes("weak-etag")) headers.ETag = "W/" + etag;
     if (validators.includes("last-modified")) headers["Last-Modified"] = lastModified;

@@ -5,9 +5,18 @@
 //
 // A part file is only ever continued with the rest of the very file it began with: the record keeps
 // the URL and the first answer's validator (a strong ETag, else Last-Modified) and length, and a
-// resume asks for the rest with Range and If-Range. An answer that is not that rest (the whole file,
-// a range elsewhere, another total), a part file without a validator, or one left by a download of
-// another URL under the same task id, starts the download over from its first byte.
+// resume asks for the rest with Range and If-Range. A server or cache that ignores If-Range answers
+// the rest of whatever file it has now, so the rest is taken only under the recorded validator. An
+// answer that is not that rest (the whole file, a range elsewhere, another total, another validator
+// or none), a part file without a validator, or one left by a download of another URL under the
+// same task id, starts the download over from its first byte. The start over asks for the whole
+// file without a Range and takes its answer as the file's first bytes, so a download makes two
+// requests at most.
+//
+// The destinations are SQLite databases. SQLite plays a journal or write-ahead log it finds beside
+// a database into it when it opens it, whichever file it was written for; so the ones beside the
+// destination, left there for the file being replaced, are deleted before the new file takes its
+// place.
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
@@ -52,6 +61,18 @@ function validatorOf(response: Response): string | null {
   if (etag !== undefined && etag.startsWith('"')) return etag;
   return response.headers.get("last-modified");
 }
+
+/**
+ * Whether the answer carries the recorded validator: the entity tag when the record holds one, its
+ * Last-Modified when it holds a date. If-Range tells the two apart by the tag's opening quote.
+ */
+function carries(response: Response, validator: string): boolean {
+  const theirs = response.headers.get(validator.startsWith('"') ? "etag" : "last-modified");
+  return theirs !== null && theirs.trim() === validator.trim();
+}
+
+/** SQLite's journal, write-ahead log and the log's shared index, kept beside a database file. */
+const JOURNAL_SUFFIXES = ["-journal", "-wal", "-shm"];
 
 /** A 206 answer's "bytes start-end/total", or null when it names no such range. */
 function contentRange(response: Response): { start: number; end: number; total: number } | null {
@@ -171,9 +192,10 @@ class NodeDownloadTask implements DownloadTask {
       let response = await this.fetchFrom(from);
       if (from > 0) {
         const range = response.status === 206 ? contentRange(response) : null;
+        const isRest = range?.start === from && range.total === length && carries(response, validator!);
         if (response.status === 200) from = 0; // the whole file, as it is now
-        else if (response.status === 416 || (response.status === 206 && (range?.start !== from || range.total !== length))) {
-          // Not the rest of the file the part file began: start over.
+        else if (response.status === 416 || (response.status === 206 && !isRest)) {
+          // Not the rest of the file the part file began: start over, once.
           await response.body?.cancel().catch(() => undefined);
           from = 0;
           response = await this.fetchFrom(0);
@@ -211,6 +233,7 @@ class NodeDownloadTask implements DownloadTask {
         const size = (await stat(this.partFile)).size;
         if (size !== total) throw new Error(`The download holds ${size} of the ${total} bytes the server announced`);
       }
+      for (const suffix of JOURNAL_SUFFIXES) await rm(this.record.destination + suffix, { force: true });
       if (this.ended) return;
       await rename(this.partFile, this.record.destination);
       this.finish("done", this.record.destination);

@@ -4,7 +4,7 @@
 // but only with the rest of the very file it began: otherwise it starts over.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
@@ -45,6 +45,15 @@ function listen(task: DownloadTask): Heard {
   return { ...heard, end };
 }
 
+/**
+ * The failure a download ended with. (A bare `assert.ok` would have Node look for the failing
+ * expression in this file's source to word its message, and that stalls the run on this file.)
+ */
+function failure(end: { done: string } | { error: unknown }): unknown {
+  if (!("error" in end)) assert.fail(`the download ended with ${JSON.stringify(end)}`);
+  return end.error;
+}
+
 const noPartFiles = (dir: string) => assert.deepEqual(readdirSync(dir).filter((n) => n.endsWith(".part")), []);
 
 test("a whole download: begin with the size, rising fractions ending at 1, the file renamed into place, no task left", async () => {
@@ -76,7 +85,7 @@ describe("failures leave no file and no task", () => {
       const { dir, destination, downloader } = fresh();
       if (c.serve) server.serve(c.path, PACKAGE, { breakAfter: 7 });
       const end = await listen(downloader.download({ id: "t", url: server.url(c.path), destination })).end;
-      assert.ok("error" in end);
+      failure(end);
       assert.equal(existsSync(destination), false, "a broken download is never put in place");
       noPartFiles(dir);
       assert.deepEqual(await downloader.checkForExistingDownloads(), []);
@@ -94,7 +103,7 @@ test("stop ends the task through its error callback and removes its part file", 
   assert.equal((await downloader.checkForExistingDownloads()).length, 1);
   assert.equal(task.stop(), undefined);
   const end = await heard.end;
-  assert.ok("error" in end);
+  failure(end);
   assert.deepEqual(await downloader.checkForExistingDownloads(), []);
   server.release("/stopped");
   assert.equal(existsSync(destination), false);
@@ -142,7 +151,7 @@ test("a task stopped is not listed again, not even by a listing asked for at onc
   while (heard.progress.length === 0) await new Promise((r) => setImmediate(r));
   task.stop();
   assert.deepEqual(await downloader.checkForExistingDownloads(), []);
-  assert.ok("error" in (await heard.end));
+  failure(await heard.end);
   assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
   server.release("/stopped-at-once");
   noPartFiles(dir);
@@ -155,7 +164,7 @@ test("a second download under the id of a running one replaces it and finishes w
   while (first.progress.length === 0) await new Promise((r) => setImmediate(r));
   server.serve("/second", PACKAGE, { holdAfter: 5 });
   const second = listen(downloader.download({ id: "same", url: server.url("/second"), destination }));
-  assert.ok("error" in (await first.end));
+  failure(await first.end);
   while (second.progress.length === 0) await new Promise((r) => setImmediate(r));
   const kept = readdirSync(records).map((n) => JSON.parse(readFileSync(join(records, n), "utf8")).url);
   assert.deepEqual(kept, [server.url("/second")], "the running task's record is kept for a restart");
@@ -307,6 +316,58 @@ describe("a resume that would not continue the file that was begun starts over a
       then: (path) => server.serve(path, V1, { rangeAnswer: (from, length) => ({ start: from - 1, end: length - 1, total: length }) }),
       ranges: (left) => [`bytes=${left}-`, undefined],
     },
+    // A server (or a cache) that ignores If-Range after the file was replaced by one of the same
+    // length answers the rest of the new file: the range fits, only the validator tells.
+    {
+      what: "the file replaced by one of the same length at a server that ignores If-Range: the 206 carries the new ETag",
+      then: (path) => server.serve(path, V2, { ignoreIfRange: true }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "the same, the 206 without a validator",
+      then: (path) => server.serve(path, V2, { ignoreIfRange: true, partValidators: [] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "the same, the 206 with only a Last-Modified where an ETag was recorded",
+      then: (path) => server.serve(path, V2, { ignoreIfRange: true, partValidators: ["last-modified"] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "the same, the 206 with the new file's ETag as a weak one",
+      then: (path) => server.serve(path, V2, { ignoreIfRange: true, partValidators: ["weak-etag"] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "recorded by Last-Modified, the file replaced by one of the same length at a server that ignores If-Range: the 206 carries the new date",
+      validators: ["last-modified"],
+      then: (path) => server.serve(path, V2, { validators: ["last-modified"], ignoreIfRange: true }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "recorded by Last-Modified, the same, the 206 without a validator",
+      validators: ["last-modified"],
+      then: (path) => server.serve(path, V2, { validators: ["last-modified"], ignoreIfRange: true, partValidators: [] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "recorded by Last-Modified, the same, the 206 with only an ETag",
+      validators: ["last-modified"],
+      then: (path) => server.serve(path, V2, { validators: ["last-modified"], ignoreIfRange: true, partValidators: ["etag"] }),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "the file unchanged, the 206 without its validator: started over for nothing, whole all the same",
+      then: (path) => server.serve(path, V1, { partValidators: [] }),
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
     {
       what: "a server that ignores Range answers the whole file",
       then: (path) => server.serve(path, V1, { ignoreRange: true }),
@@ -333,6 +394,51 @@ describe("a resume that would not continue the file that was begun starts over a
   }
 });
 
+describe("a server that answers every request with a part, under an ETag of its own each time: two requests at most", { concurrency: true }, () => {
+  test("the part from the bytes left, also to the start over, which asked for the whole: refused, nothing put in place", async () => {
+    const { dir, records, destination, left, later } = await killed("/parts-rest", V1, 5000);
+    server.serve("/parts-rest", V2, { partOfEvery: (length) => ({ start: left, end: length - 1, total: length }) });
+    const end = await (await reattached(records)).end;
+    assert.match(String((failure(end) as Error).message), /a part it was not asked for/);
+    assert.deepEqual(later().map((r) => r.headers.range), [`bytes=${left}-`, undefined]);
+    assert.equal(existsSync(destination), false);
+    noPartFiles(dir);
+    assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+  });
+
+  test("the whole file as a part: the resume starts over, and the whole is taken", async () => {
+    const { dir, records, destination, left, later } = await killed("/parts-whole", V1, 5000);
+    server.serve("/parts-whole", V2, { partOfEvery: (length) => ({ start: 0, end: length - 1, total: length }) });
+    await endsWhole(await reattached(records), dir, destination, V2);
+    assert.deepEqual(later().map((r) => r.headers.range), [`bytes=${left}-`, undefined]);
+  });
+});
+
+describe("the journal files of the file a download replaces", () => {
+  const SUFFIXES = ["-journal", "-wal", "-shm"];
+
+  test("are deleted before the downloaded file takes its place", async () => {
+    const { dir, destination, downloader } = fresh();
+    writeFileSync(destination, V1);
+    for (const suffix of SUFFIXES) writeFileSync(destination + suffix, V1.subarray(0, 4096));
+    server.serve("/beside-journals", V2);
+    await endsWhole(listen(downloader.download({ id: "t", url: server.url("/beside-journals"), destination })), dir, destination, V2);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith("update.sqlite")).sort(), ["update.sqlite"]);
+  });
+
+  test("one that cannot be deleted fails the download and leaves the file it would have replaced", async () => {
+    const { dir, destination, downloader } = fresh();
+    writeFileSync(destination, V1);
+    mkdirSync(join(destination + "-journal", "busy"), { recursive: true });
+    server.serve("/journal-stays", V2);
+    const end = await listen(downloader.download({ id: "t", url: server.url("/journal-stays"), destination })).end;
+    failure(end);
+    assert.equal(sha256(readFileSync(destination)), sha256(V1));
+    noPartFiles(dir);
+    assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+  });
+});
+
 test("a resume answered with less than the rest (bytes 10-19/100) is never put in place: the file lacks the announced length", async () => {
   const bytes = V1.subarray(0, 100);
   const { dir, records, destination, later } = await killed("/short-range", bytes, 10, {
@@ -340,8 +446,7 @@ test("a resume answered with less than the rest (bytes 10-19/100) is never put i
   });
   const end = await (await reattached(records)).end;
   assert.deepEqual(later().map((r) => r.headers.range), ["bytes=10-"]);
-  assert.ok("error" in end);
-  assert.match(String((end.error as Error).message), /holds 20 of the 100 bytes/);
+  assert.match(String((failure(end) as Error).message), /holds 20 of the 100 bytes/);
   assert.equal(existsSync(destination), false);
   noPartFiles(dir);
   assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
@@ -370,8 +475,7 @@ test("a download whose record cannot be written is refused with that failure bef
   writeFileSync(records, "no folder"); // the records' place is taken by a file
   server.serve("/unrecorded", PACKAGE);
   const end = await listen(downloader.download({ id: "t", url: server.url("/unrecorded"), destination })).end;
-  assert.ok("error" in end);
-  assert.equal((end.error as NodeJS.ErrnoException).code, "ENOTDIR");
+  assert.equal((failure(end) as NodeJS.ErrnoException).code, "ENOTDIR");
   assert.deepEqual(server.requests.filter((r) => r.path === "/unrecorded"), []);
   assert.equal(existsSync(destination), false);
   noPartFiles(dir);

@@ -385,9 +385,17 @@ describe("settings of the module", () => {
     assert.throws(() => other(mainPath), /locked|busy/i);
     await close(again);
 
+    // Another app's database, opened read-only after a read, stays writable by that app.
     const readOnly = await open(storage, { name: "main.sqlite", readOnly: true });
     assert.deepEqual(await run(readOnly, "SELECT count(*) AS n FROM t"), [{ n: 1 }]);
     assert.deepEqual(other(mainPath), { n: 1 });
+    const writer = new Database(mainPath, { timeout: 0 });
+    try {
+      writer.prepare("INSERT INTO t VALUES (?)").run("vom anderen");
+    } finally {
+      writer.close();
+    }
+    assert.deepEqual(await run(readOnly, "SELECT count(*) AS n FROM t"), [{ n: 2 }]);
     await close(readOnly);
   });
 

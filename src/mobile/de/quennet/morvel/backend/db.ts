@@ -13,6 +13,7 @@ import {
   type Value,
   assoc,
   contextCell,
+  errorValue,
   guard,
   isErrorValue,
   kmap,
@@ -21,6 +22,7 @@ import {
   op,
   platformCall,
   promiseError,
+  settle,
 } from "#lang";
 import { aesDecryptStr } from "#mobile/encryption.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
@@ -240,7 +242,9 @@ export function executeDdl(db: Db, statement: Value): Promise<Rows> {
 // BEGIN issued meanwhile runs after the section, where it no longer meets the section's savepoint.
 //
 // The body must run every statement on the handed db: one it issued on the cell would wait for
-// the section itself. With no section held the statement runner pays one size check.
+// the section itself. A section asked for on the handed db while it is held would wait for itself
+// too, and every statement on the connection with it; that is refused at once. With no section
+// held the statement runner pays one size check.
 
 /** The held section of each connection that has one; empty nearly always. */
 const heldSections = contextCell("de.quennet.morvel.backend.db/held-sections", () => new Map<DbHandle, Section>()).value;
@@ -297,15 +301,19 @@ class SectionHandle implements StorageHandle {
   }
 }
 
+export const reenteredSectionMessage =
+  "An exclusive section was asked for on the db of a section that is still held: it would wait for itself";
+
 /**
  * Runs body with db's connection held alone (see above) and delivers the body's value or its
  * failure. Waits for the database's opening (whose failure it delivers) and for sections asked
- * for earlier on the same connection. Not re-entrant: a body that asks for another section of
- * its connection waits for itself.
+ * for earlier on the same connection. Not re-entrant: asked for on the db of a section still
+ * held, it fails at once with `reenteredSectionMessage` and leaves that section as it was.
  */
 export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
   return guard(async () => {
     const opened = await handleOf(db);
+    if (opened instanceof SectionHandle && opened.section.held) throw errorValue(reenteredSectionMessage, {});
     const connection = opened instanceof SectionHandle ? opened.section.connection : opened;
     const previous = lastSections.get(connection);
     let ended!: () => void;
@@ -364,6 +372,27 @@ export function deleteDb(name: string): Promise<null> {
   return deleteDbFile(name);
 }
 export { deleteDb as delete };
+
+/** What SQLite keeps beside a database file: its rollback journal, write-ahead log and the log's shared index. */
+const journalSuffixes: readonly string[] = ["-journal", "-wal", "-shm"];
+
+/**
+ * Deletes the journal files beside a database file of the documents folder. SQLite plays a journal
+ * or log it finds beside a file into that file when it opens it, whichever file it was written for:
+ * one left by a killed process beside a file since replaced would change the new file. A file that
+ * stays although its deletion was asked for is "promise error"; one that is not there is none.
+ */
+export const deleteJournalFiles = op(async (name: string): Promise<null> => {
+  const fs = fileSystem();
+  for (const suffix of journalSuffixes) {
+    const path = databaseFileInDocumentFolder(name) + suffix;
+    if (!(await platformCall(() => fs.exists(path)))) continue;
+    log.debug("deleting journal file:", path);
+    const deleted = await settle(platformCall(() => fs.deleteFile(path)));
+    if (isErrorValue(deleted) && (await platformCall(() => fs.exists(path)))) throw deleted;
+  }
+  return null;
+});
 
 /** Whether an entry exists at exactly this path; a refused test is "promise error". */
 export const isDbExists = op(async (path: string): Promise<boolean> => {

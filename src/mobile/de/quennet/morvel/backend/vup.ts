@@ -15,7 +15,7 @@ import { get, logger } from "#lang";
 import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
 import { guard } from "#lang";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
-import type { Db } from "#mobile/morvel/backend/db.ts";
+import { type Db, deleteJournalFiles } from "#mobile/morvel/backend/db.ts";
 import { indexPackage, updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
 import { toAttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
 import { toDeleteDatabaseResource } from "#mobile/morvel/backend/resources/delete-db/core.ts";
@@ -99,29 +99,31 @@ async function asServerAnswer(block: Promise<Value>): Promise<Value> {
   return isErrorValue(value) ? errorResponse(value) : value;
 }
 
+// The package file attached for the length of the import. A journal beside it may be that of an
+// earlier package (a kill while the package's indexes were written, then a new download in its
+// place): SQLite would play it into this one, so the package is always attached as it came.
+const attachedPackage = op(async (db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value> => {
+  await deleteJournalFiles(fileName);
+  return await withResource(
+    () => toAttachedDatabaseResource(db, fileName, updateAlias),
+    () => doOutlineUpdate(db, outlineId, progressEvt),
+  );
+});
+
 // The downloaded package: attached for the length of the import and deleted afterwards, whether
 // the import succeeded or failed, so that a new attempt needs a new download.
 const importUpdateFile = op((db: Db, outlineId: Value, progressEvt: Value): Promise<Value> =>
   asServerAnswer(
     withResource(
       () => toDeleteDatabaseResource(updateFileName),
-      () =>
-        withResource(
-          () => toAttachedDatabaseResource(db, updateFileName, updateAlias),
-          () => doOutlineUpdate(db, outlineId, progressEvt),
-        ),
+      () => attachedPackage(db, updateFileName, outlineId, progressEvt),
     ),
   ),
 );
 
 // A package file of another name, for tools: attached the same way and left in place afterwards.
 const importNamedFile = op((db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value> =>
-  asServerAnswer(
-    withResource(
-      () => toAttachedDatabaseResource(db, fileName, updateAlias),
-      () => doOutlineUpdate(db, outlineId, progressEvt),
-    ),
-  ),
+  asServerAnswer(attachedPackage(db, fileName, outlineId, progressEvt)),
 );
 
 /**

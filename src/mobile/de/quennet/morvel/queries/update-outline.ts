@@ -82,15 +82,20 @@ export const packageIndexes: Readonly<Record<string, readonly (readonly string[]
   mediadocument: [["document_id"]],
 });
 
-/** The names of the package's tables. */
-export const selectPackageTables: Statement = ["SELECT name FROM up.sqlite_master WHERE type = 'table'"];
+/** The type ("table" or "view") and name of each of the package's tables and views. */
+export const selectPackageTablesAndViews: Statement = ["SELECT type, name FROM up.sqlite_master WHERE type IN ('table', 'view')"];
 
-/** Creates the package's index of the table over the columns, unless one of that name is there. */
-export function createPackageIndex(table: string, columns: readonly string[]): Statement {
+/** The name of the package's index of the table over the columns. */
+export function packageIndexName(table: string, columns: readonly string[]): string {
   for (const name of [table, ...columns]) {
     if (typeof name !== "string" || !PLAIN_NAME.test(name)) throw new TypeError(`not a plain SQL name: ${String(name)}`);
   }
-  return [`CREATE INDEX IF NOT EXISTS up.morvel_import_${table}_${columns.join("_")} ON ${table} (${columns.join(", ")})`];
+  return `morvel_import_${table}_${columns.join("_")}`;
+}
+
+/** Creates the package's index of the table over the columns, unless an index of that name is there. */
+export function createPackageIndex(table: string, columns: readonly string[]): Statement {
+  return [`CREATE INDEX IF NOT EXISTS up.${packageIndexName(table, columns)} ON ${table} (${columns.join(", ")})`];
 }
 
 // Clearing and copying by list of ids.

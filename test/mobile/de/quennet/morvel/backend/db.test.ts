@@ -44,6 +44,7 @@ const recorder: SqliteStorage = {
 installPlatform({ sqliteStorage: recorder });
 
 const db = await import("#mobile/morvel/backend/db.ts");
+const { migrateDb } = await import("#mobile/morvel/backend/db/structure-migration.ts");
 const { tessuDb, executeSql, executeDdl, openTessuDb, closeTessuDb, resetTessuDb, PendingOpening } = db;
 
 const documents = join(deviceDir, "Documents");
@@ -369,6 +370,38 @@ describe("an exclusive section of the connection", () => {
     assert.ok(isErrorValue(failure) && errorCode(failure) === kw("promise-error"));
     assert.deepEqual(await waiting, []);
     assert.deepEqual(await executeSql(tessuDb, ["SELECT n FROM notiz ORDER BY n"]), [kmap({ n: 1 }), kmap({ n: 2 })]);
+  });
+
+  describe("asked for again on the section's own db while it is held, refused at once; the section and the connection go on", () => {
+    const cases: [what: string, reenter: (own: Parameters<typeof db.withExclusiveSection>[0]) => Promise<unknown>][] = [
+      ["a section of its own", (own) => db.withExclusiveSection(own, async (inner) => executeDdl(inner, ["INSERT INTO notiz VALUES (9, 'nie')"]))],
+      ["a structure migration", (own) => migrateDb(own)],
+    ];
+    for (const [what, reenter] of cases) {
+      test(what, async () => {
+        let waiting: Promise<unknown> | undefined;
+        const refused = await db.withExclusiveSection(tessuDb, async (own) => {
+          await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'vorher')"]);
+          waiting = executeDdl(tessuDb, ["INSERT INTO notiz VALUES (3, 'fremd')"]);
+          const value = await settle(reenter(own));
+          await executeDdl(own, ["INSERT INTO notiz VALUES (2, 'nachher')"]);
+          return value;
+        });
+        assert.ok(isErrorValue(refused), "an error value");
+        assert.equal(refused.message, db.reenteredSectionMessage);
+        assert.equal(refused.data.size, 0);
+        assert.deepEqual(await waiting, []);
+        assert.deepEqual(texts(), [
+          "INSERT INTO notiz VALUES (1, 'vorher')",
+          "INSERT INTO notiz VALUES (2, 'nachher')",
+          "INSERT INTO notiz VALUES (3, 'fremd')",
+        ]);
+        // The connection takes statements and sections as before.
+        const counted = await db.withExclusiveSection(tessuDb, (own) => executeSql(own, ["SELECT count(*) AS n FROM notiz"]));
+        assert.deepEqual(counted, [kmap({ n: 3 })]);
+        assert.deepEqual(await executeSql(tessuDb, ["SELECT n FROM notiz ORDER BY rowid"]), [kmap({ n: 1 }), kmap({ n: 2 }), kmap({ n: 3 })]);
+      });
+    }
   });
 
   test("sections of one connection follow each other; another connection and an ended section's db are not its own", async () => {

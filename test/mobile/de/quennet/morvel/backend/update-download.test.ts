@@ -235,7 +235,8 @@ describe("reattach", () => {
 
 describe("a download left by a killed process never splices two packages: the newer one is installed whole", () => {
   const NEWER = Buffer.from("SQLite format 3\u0000" + "neuer Stand: Überschwemmungsgebiete ".repeat(3));
-  const cases: { what: string; then: (oldPath: string) => Promise<VMap> }[] = [
+  const SAME_LENGTH = Buffer.from("SQLite format 3\u0000" + "y".repeat(47));
+  const cases: { what: string; then: (oldPath: string) => Promise<VMap>; now?: Buffer }[] = [
     {
       what: "the package replaced at its URL, then :reattach-downloads",
       then: async (oldPath) => {
@@ -251,6 +252,14 @@ describe("a download left by a killed process never splices two packages: the ne
         return download(9);
       },
     },
+    {
+      what: "the package replaced by one of the same length at a server that ignores If-Range, then :reattach-downloads",
+      then: async (oldPath) => {
+        files.serve(oldPath, SAME_LENGTH, { ignoreIfRange: true });
+        return page.request(kw("reattach-downloads"), kmap({ "reattach-evt": kw("my.app/reattached") }));
+      },
+      now: SAME_LENGTH,
+    },
   ];
   for (const [i, c] of cases.entries()) {
     test(c.what, async () => {
@@ -259,7 +268,7 @@ describe("a download left by a killed process never splices two packages: the ne
       await leaveKilledDownload(RECORDS, downloadTaskId(9, PROGRESS), files.url(oldPath), DESTINATION);
       const response = await c.then(oldPath);
       assertValue(get(response, "result"), kmap({ "outline-id": 9, data: DESTINATION }));
-      assert.deepEqual(readFileSync(DESTINATION), NEWER);
+      assert.deepEqual(readFileSync(DESTINATION), c.now ?? NEWER);
       await noTaskLeft();
     });
   }

@@ -5,7 +5,7 @@
 // imports at once, and the two offline-update requests.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -66,21 +66,33 @@ async function snapshot(): Promise<string> {
 
 const attachedSchemas = async () => (await rowsOf("PRAGMA database_list")).map((r) => r.name);
 
+interface PackageOptions {
+  /** Replaces the document table by an untyped one of these columns. */
+  readonly documentColumns?: string[];
+  /** Further documents of the outline, each with its place: German HTML of about 2 KB each. */
+  readonly documents?: number;
+  /** A word of the further documents' text, which tells packages apart. */
+  readonly edition?: string;
+}
+
 // A small package of outline 103: two documents, their places, table of contents, a target, a link
-// and a medium. `documentColumns` replaces the document table by an untyped one of those columns.
-function writePackage(documentColumns?: string[]): void {
+// and a medium, and the further documents asked for.
+function writePackage({ documentColumns, documents = 0, edition = "2025" }: PackageOptions = {}): void {
   mkdirSync(join(deviceDir, "Documents"), { recursive: true });
   rmSync(packagePath, { force: true });
   const file = new Database(packagePath);
   const meta = documentMetaColumns.map(() => "2025");
+  const further = Array.from({ length: documents }, (_, i) => `neu-${edition}-abschnitt-${i}`);
   const rows: Record<string, Value[][]> = {
     document: [
       ["neu-2025-1-wasser", "<h1>Wasser</h1>", ...meta],
       ["neu-2025-1-boden", "<h1>Boden</h1>", ...meta],
+      ...further.map((id, i) => [id, `<h2>Abschnitt ${i} (${edition})</h2>${"<p>Über Maß und Größe der Gewässer, Böden und Äcker.</p>".repeat(40)}`, ...meta]),
     ],
     applicationdocument: [
       [1, "neu-2025-1-wasser", "103", null, 2, "neu", 0],
       [2, "neu-2025-1-boden", "103", 1, null, "neu", 0],
+      ...further.map((id, i) => [100 + i, id, "103", null, null, "neu", 0]),
     ],
     toc: [
       [40, "103", null, "Heft 1/2025", 1, null, 1],
@@ -295,7 +307,7 @@ describe("an import that fails answers the server error map and leaves the conte
     },
     {
       name: "a package whose document columns are refused: the pipeline's message with empty data",
-      prepare: () => writePackage(["id", "meta_a", "content", "meta_b"]),
+      prepare: () => writePackage({ documentColumns: ["id", "meta_a", "content", "meta_b"] }),
       expected: serverError(columnRunMessage, kmap({})),
       opened: 4,
       middle: (n) => [`rollback transaction @${n}`],
@@ -436,6 +448,146 @@ describe("an import of a named package file", () => {
     assert.ok(existsSync(namedPath));
     assert.equal(await snapshot(), installed);
     rmSync(namedPath);
+  });
+});
+
+// --- the package file as it came ------------------------------------------------------------------
+
+/** The documents of outline 103 and their texts, by id: in the package file, or (null) in the content database. */
+async function outlineDocuments(file: string | null): Promise<string> {
+  const text = "SELECT d.id AS id, d.content AS content FROM document d WHERE d.id IN (SELECT document_id FROM applicationdocument WHERE outline = '103') ORDER BY d.id";
+  if (file !== null) {
+    const db = new Database(file);
+    try {
+      return JSON.stringify(db.prepare(text).all());
+    } finally {
+      db.close();
+    }
+  }
+  return JSON.stringify(await rowsOf(text));
+}
+
+const JOURNAL_SUFFIXES = ["-journal", "-wal", "-shm"];
+
+// What a process killed in the middle of writing to the package leaves beside it: the package's
+// rollback journal, after the write has spilled changed pages into the file, or its write-ahead
+// log with the log's shared index, not yet written back.
+const leftBy: Record<string, (file: string) => Map<string, Buffer>> = {
+  "a rollback journal": (file) => {
+    const db = new Database(file);
+    try {
+      db.pragma("cache_size = 2");
+      db.exec("BEGIN");
+      db.exec("UPDATE document SET content = content || ' (geändert)'");
+      return new Map([["-journal", readFileSync(file + "-journal")]]);
+    } finally {
+      db.exec("ROLLBACK");
+      db.close();
+    }
+  },
+  "a write-ahead log with its shared index": (file) => {
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("wal_autocheckpoint = 0");
+      db.exec("UPDATE document SET content = content || ' (geändert)'");
+      return new Map(["-wal", "-shm"].map((suffix) => [suffix, readFileSync(file + suffix)]));
+    } finally {
+      db.close();
+    }
+  },
+};
+
+describe("journal files of an older package left beside a new one are not played into it: it imports whole", () => {
+  for (const [left, leave] of Object.entries(leftBy)) {
+    for (const [size, documents] of [["smaller", 0], ["larger", 900]] as const) {
+      test(`${left}, the new package ${size}`, async () => {
+        writePackage({ documents: 300, edition: "alt" });
+        const stale = leave(packagePath);
+        writePackage({ documents, edition: "neu" });
+        const expected = await outlineDocuments(packagePath);
+        for (const [suffix, bytes] of stale) writeFileSync(packagePath + suffix, bytes);
+        // Opened as it lies, a copy of the new package beside the stale files is changed by them.
+        const copy = join(deviceDir, "Documents", "kopie.sqlite");
+        copyFileSync(packagePath, copy);
+        for (const [suffix, bytes] of stale) writeFileSync(copy + suffix, bytes);
+        const spoiled = await outlineDocuments(copy).catch((failure: Error) => failure.message);
+        assert.notEqual(spoiled, expected);
+        for (const suffix of ["", ...JOURNAL_SUFFIXES]) rmSync(copy + suffix, { force: true });
+
+        assertAnswer(await runImport(), kmap({ result: true, auth: kw("validated") }));
+        assert.equal(await outlineDocuments(null), expected);
+        assert.equal(received().progress.at(-1), 100);
+        for (const suffix of JOURNAL_SUFFIXES) assert.ok(!existsSync(packagePath + suffix), suffix);
+        await assertCleanedUp();
+      });
+    }
+  }
+});
+
+describe("the package's lookup indexes", () => {
+  const created = () => recorder.issued.filter((s) => s.sql.startsWith("CREATE INDEX")).map((s) => s.sql.split(" ")[5]);
+  const ALL = [
+    "up.morvel_import_applicationdocument_outline_id",
+    "up.morvel_import_toc_outline_id",
+    "up.morvel_import_target_document_id",
+    "up.morvel_import_mediadocument_document_id",
+  ];
+  const amend = (sql: string) => () => {
+    const file = new Database(packagePath);
+    try {
+      file.exec(sql);
+    } finally {
+      file.close();
+    }
+  };
+  const cases: { name: string; prepare: () => void; tried: string[] }[] = [
+    {
+      name: "a table of the package under the name of one: imported without that index",
+      prepare: amend("CREATE TABLE morvel_import_toc_outline_id (outline, id)"),
+      tried: ALL.filter((name) => !name.includes("_toc_")),
+    },
+    {
+      name: "a view under the name of one, written in capitals: imported without that index",
+      prepare: amend("CREATE VIEW MORVEL_IMPORT_TARGET_DOCUMENT_ID AS SELECT 1 AS x"),
+      tried: ALL.filter((name) => !name.includes("_target_")),
+    },
+    {
+      name: "a package file that may only be read (its format's write version is unknown to SQLite): imported without any",
+      prepare: () => {
+        const bytes = readFileSync(packagePath);
+        bytes[18] = 3;
+        writeFileSync(packagePath, bytes);
+      },
+      tried: ALL.slice(0, 1),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      c.prepare();
+      const expected = await outlineDocuments(packagePath);
+      assertAnswer(await runImport(), kmap({ result: true, auth: kw("validated") }));
+      assert.deepEqual(created(), c.tried);
+      assert.equal(await outlineDocuments(null), expected);
+      assert.equal(received().progress.at(-1), 100);
+      await assertCleanedUp();
+    });
+  }
+
+  test("one that fails for another reason (a place table without outline) ends the import before its transaction begins", async () => {
+    amend("DROP TABLE applicationdocument; CREATE TABLE applicationdocument (id, document_id)")();
+    const installed = await snapshot();
+    assertAnswer(await runImport(), PROMISE_ERROR);
+    const texts = recorder.issued.map((s) => s.sql);
+    assert.ok(!texts.includes("BEGIN TRANSACTION;"), texts.join("\n"));
+    assert.deepEqual(texts.slice(-2), [
+      "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
+      "DETACH DATABASE ?",
+    ]);
+    assert.deepEqual(received().progress, []);
+    assert.deepEqual(timeline, [...at(OPEN.slice(0, 3), 0), ...at(CLOSE, 0)]);
+    await assertCleanedUp();
+    assert.equal(await snapshot(), installed);
   });
 });
 

@@ -123,19 +123,31 @@ function isReadOnlyRefusal(failure: unknown): boolean {
   return cause instanceof Error && READ_ONLY.test(cause.message);
 }
 
+// SQLite compares names regardless of the case of ASCII letters, and of no others.
+const asciiLowerCase = (name: string) => name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
 /**
  * Gives the attached package the indexes its copies look rows up by (see `packageIndexes`), on the
  * tables it has: a package without one of them fails where that table is first read, as without
  * the indexes. Meant to run before the import's transaction begins, so that inside the transaction
  * the package file is only ever read: a second import deletes the file under the first one's
  * attachment, and a file written inside the transaction would then fail that transaction. A
- * package file that may no longer be written is read without the indexes, only slower.
+ * package file that may no longer be written is read without the indexes, and one whose table or
+ * view has the name of an index without that index: only slower. Any other failure is the
+ * package's fault and ends the import.
  */
 export const indexPackage = op(async (db: Db): Promise<null> => {
-  const tables = new Set((await executeSql(db, q.selectPackageTables)).map((row) => get(row, "name")));
+  const tables = new Set<string>();
+  const taken = new Set<string>();
+  for (const row of await executeSql(db, q.selectPackageTablesAndViews)) {
+    const name = asciiLowerCase(String(get(row, "name")));
+    taken.add(name);
+    if (get(row, "type") === "table") tables.add(name);
+  }
   for (const [table, indexes] of Object.entries(q.packageIndexes)) {
     if (!tables.has(table)) continue;
     for (const columns of indexes) {
+      if (taken.has(q.packageIndexName(table, columns))) continue;
       try {
         await executeDdl(db, q.createPackageIndex(table, columns));
       } catch (failure) {
