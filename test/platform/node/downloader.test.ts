@@ -1,7 +1,9 @@
 // The Node background downloader against a real file server on 127.0.0.1: the file is put in place
 // only when whole, a failure or a stop leaves neither the file nor the task behind, and a task left
 // by a killed process is found by a new downloader over the same folder and resumed with Range,
-// but only with the rest of the very file it began: otherwise it starts over.
+// but only with the rest of the very file it began: otherwise it starts over. Beside it a server on
+// raw sockets sends what no file server would: bodies cut off, reset or encoded, redirect chains and
+// loops; each download ends once, and only a byte-for-byte copy of what was sent is put in place.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -20,6 +22,9 @@ import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServe
 
 const server = await startPackageServer();
 after(() => server.close());
+/** For the answers a file server would never send. */
+const raw = await startRawHttpServer();
+after(() => raw.close());
 
 const PACKAGE = Buffer.from("SQLite format 3\u0000 and the rest of a package");
 
@@ -484,9 +489,6 @@ test("a download whose record cannot be written is refused with that failure bef
 });
 
 // --- answers as they arrive on the wire -----------------------------------------------------------
-
-const raw = await startRawHttpServer();
-after(() => raw.close());
 
 const FILE = version("file", 512); // 16 KiB
 const EARLIER = version("earlier", 64); // the file the download would replace
