@@ -36,7 +36,7 @@ export const MAX_REDIRECTS = 20;
 /** A connection that carries no byte for this long fails the download. */
 export const IDLE_TIMEOUT_MS = 300_000;
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface TaskRecord {
   readonly id: string;
@@ -221,7 +221,7 @@ class NodeDownloadTask implements DownloadTask {
     for (let redirects = 0; ; redirects++) {
       this.exchange = startExchange(url, { method: "GET", headers, signal: this.abort.signal, idleTimeoutMs: this.owner.idleTimeoutMs });
       const answer = await this.exchange.answer;
-      if (!REDIRECTS.has(answer.status)) return answer;
+      if (!REDIRECT_STATUSES.has(answer.status)) return answer;
       this.exchange.close();
       if (redirects === MAX_REDIRECTS) throw new Error(`The download was redirected more than ${MAX_REDIRECTS} times`);
       url = redirectTarget(answer.headers.get("location"), url);
