@@ -11,7 +11,14 @@
 // or none), a part file without a validator, or one left by a download of another URL under the
 // same task id, starts the download over from its first byte. The start over asks for the whole
 // file without a Range and takes its answer as the file's first bytes, so a download makes two
-// requests at most.
+// requests at most, each followed through MAX_REDIRECTS redirects at most.
+//
+// The requests are exchanges of ./http-exchange.ts: they carry Accept-Encoding identity, and for a
+// resume Range and If-Range, beside HTTP's own headers, and their bodies are taken only whole and in
+// identity coding, so the part file holds exactly the bytes that the answer's length, range and
+// validator describe. A redirect is followed with the same GET and the same headers, a resume's
+// Range and If-Range included (they name bytes of the file, wherever it lies). A connection that
+// carries no byte for IDLE_TIMEOUT_MS fails the download, so a stalled server cannot hold a task.
 //
 // The destinations are SQLite databases. SQLite plays a journal or write-ahead log it finds beside
 // a database into it when it opens it, whichever file it was written for; so the ones beside the
@@ -22,6 +29,14 @@ import { mkdirSync } from "node:fs";
 import { open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BackgroundDownloader, DownloadOptions, DownloadTask } from "../downloader.ts";
+import { type Answer, type Exchange, startExchange, unaskedCoding } from "./http-exchange.ts";
+
+/** The redirects a request follows; one more fails the download, so a loop of redirects ends. */
+export const MAX_REDIRECTS = 20;
+/** A connection that carries no byte for this long fails the download. */
+export const IDLE_TIMEOUT_MS = 300_000;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface TaskRecord {
   readonly id: string;
@@ -56,33 +71,55 @@ function isRecord(x: unknown): x is TaskRecord {
 }
 
 /** The answer's strong ETag (a weak one may not be used with If-Range), else its Last-Modified. */
-function validatorOf(response: Response): string | null {
-  const etag = response.headers.get("etag")?.trim();
+function validatorOf(headers: ReadonlyMap<string, string>): string | null {
+  const etag = headers.get("etag")?.trim();
   if (etag !== undefined && etag.startsWith('"')) return etag;
-  return response.headers.get("last-modified");
+  return headers.get("last-modified") ?? null;
 }
 
 /**
  * Whether the answer carries the recorded validator: the entity tag when the record holds one, its
  * Last-Modified when it holds a date. If-Range tells the two apart by the tag's opening quote.
  */
-function carries(response: Response, validator: string): boolean {
-  const theirs = response.headers.get(validator.startsWith('"') ? "etag" : "last-modified");
-  return theirs !== null && theirs.trim() === validator.trim();
+function carries(headers: ReadonlyMap<string, string>, validator: string): boolean {
+  const theirs = headers.get(validator.startsWith('"') ? "etag" : "last-modified");
+  return theirs !== undefined && theirs.trim() === validator.trim();
 }
 
 /** SQLite's journal, write-ahead log and the log's shared index, kept beside a database file. */
 const JOURNAL_SUFFIXES = ["-journal", "-wal", "-shm"];
 
 /** A 206 answer's "bytes start-end/total", or null when it names no such range. */
-function contentRange(response: Response): { start: number; end: number; total: number } | null {
-  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((response.headers.get("content-range") ?? "").trim());
+function contentRange(headers: ReadonlyMap<string, string>): { start: number; end: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec((headers.get("content-range") ?? "").trim());
   return m ? { start: Number(m[1]), end: Number(m[2]), total: Number(m[3]) } : null;
 }
 
-function contentLength(response: Response): number | null {
-  const text = response.headers.get("content-length");
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text) : null;
+function contentLength(headers: ReadonlyMap<string, string>): number | null {
+  const text = headers.get("content-length");
+  return text !== undefined && /^\d+$/.test(text.trim()) ? Number(text) : null;
+}
+
+/**
+ * Where a request may go: HTTP or HTTPS, and no user name or password in the address, as a
+ * download sends no credentials.
+ */
+function requestable(url: URL, what: string): URL {
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${what} is not HTTP: ${url.href.slice(0, 200)}`);
+  if (url.username !== "" || url.password !== "") throw new Error(`${what} carries credentials, which a download never sends`);
+  return url;
+}
+
+/** The address a redirect names, resolved against the one redirected. */
+function redirectTarget(location: string | undefined, from: URL): URL {
+  if (location === undefined || location.trim() === "") throw new Error("The server redirected the download without naming where to");
+  let to: URL;
+  try {
+    to = new URL(location.trim(), from);
+  } catch {
+    throw new Error(`The download was redirected to an address that is no URL: ${JSON.stringify(location.slice(0, 200))}`);
+  }
+  return requestable(to, "The address the download was redirected to");
 }
 
 class NodeDownloadTask implements DownloadTask {
@@ -169,14 +206,26 @@ class NodeDownloadTask implements DownloadTask {
     this.writing = new Promise<void>((resolve) => setImmediate(() => void this.run().finally(resolve)));
   }
 
-  private fetchFrom(from: number): Promise<Response> {
-    // The bytes on disk are the file's own bytes: a compressed answer would count and resume wrong.
-    const headers: Record<string, string> = { "Accept-Encoding": "identity" };
+  /** The exchange whose answer is being read; closed when the task is done with it. */
+  private exchange: Exchange | null = null;
+
+  /** The answer to a GET of the task's URL, redirects followed, from its byte `from` on. */
+  private async fetchFrom(from: number): Promise<Answer> {
+    this.exchange?.close();
+    const headers: Record<string, string> = {};
     if (from > 0) {
       headers.Range = `bytes=${from}-`;
       headers["If-Range"] = this.record.validator!;
     }
-    return fetch(this.record.url, { headers, signal: this.abort.signal });
+    let url = requestable(new URL(this.record.url), "The download URL");
+    for (let redirects = 0; ; redirects++) {
+      this.exchange = startExchange(url, { method: "GET", headers, signal: this.abort.signal, idleTimeoutMs: this.owner.idleTimeoutMs });
+      const answer = await this.exchange.answer;
+      if (!REDIRECT_STATUSES.has(answer.status)) return answer;
+      this.exchange.close();
+      if (redirects === MAX_REDIRECTS) throw new Error(`The download was redirected more than ${MAX_REDIRECTS} times`);
+      url = redirectTarget(answer.headers.get("location"), url);
+    }
   }
 
   private async run(): Promise<void> {
@@ -189,43 +238,44 @@ class NodeDownloadTask implements DownloadTask {
       const have = await stat(this.partFile).then((s) => s.size, () => 0);
       // Only bytes that a validator ties to the file on the server are continued, and only while some are missing.
       let from = typeof validator === "string" && typeof length === "number" && have > 0 && have < length ? have : 0;
-      let response = await this.fetchFrom(from);
+      let answer = await this.fetchFrom(from);
       if (from > 0) {
-        const range = response.status === 206 ? contentRange(response) : null;
-        const isRest = range?.start === from && range.total === length && carries(response, validator!);
-        if (response.status === 200) from = 0; // the whole file, as it is now
-        else if (response.status === 416 || (response.status === 206 && !isRest)) {
+        const range = answer.status === 206 ? contentRange(answer.headers) : null;
+        const isRest = range?.start === from && range.total === length && carries(answer.headers, validator!);
+        if (answer.status === 200) from = 0; // the whole file, as it is now
+        else if (answer.status === 416 || (answer.status === 206 && !isRest)) {
           // Not the rest of the file the part file began: start over, once.
-          await response.body?.cancel().catch(() => undefined);
           from = 0;
-          response = await this.fetchFrom(0);
+          answer = await this.fetchFrom(0);
         }
       }
-      if (!response.ok) throw new Error(`The server answered the download with HTTP status ${response.status}`);
+      const { status, headers } = answer;
+      if (status < 200 || status > 299) throw new Error(`The server answered the download with HTTP status ${status}`);
+      // Refused before the part file is touched; the body would refuse it too.
+      const coding = unaskedCoding(headers);
+      if (coding !== null) throw new Error(`The server's answer to the download cannot be taken: ${coding}`);
       let total: number | null;
       if (from > 0) {
         total = length!;
         file = await open(this.partFile, "a");
       } else {
-        const range = response.status === 206 ? contentRange(response) : null;
-        if (response.status === 206 && range?.start !== 0) throw new Error("The server answered the download with a part it was not asked for");
-        total = range !== null ? range.total : contentLength(response);
+        const range = status === 206 ? contentRange(headers) : null;
+        if (status === 206 && range?.start !== 0) throw new Error("The server answered the download with a part it was not asked for");
+        total = range !== null ? range.total : contentLength(headers);
         // Emptied before the record names the new answer, so that no record ever ties old bytes to it.
         file = await open(this.partFile, "w");
-        const record: TaskRecord = { ...this.record, validator: validatorOf(response), length: total };
+        const record: TaskRecord = { ...this.record, validator: validatorOf(headers), length: total };
         await this.owner.writeRecord(record);
         this.record = record;
       }
       if (this.ended) return;
       this.emit("begin", total ?? 0);
       let received = from;
-      if (response.body !== null) {
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-          await file.write(chunk);
-          received += chunk.byteLength;
-          if (this.ended) return;
-          if (total !== null && total > 0) this.emit("progress", received / total);
-        }
+      for await (const chunk of answer.body) {
+        await file.write(chunk);
+        received += chunk.byteLength;
+        if (this.ended) return;
+        if (total !== null && total > 0) this.emit("progress", received / total);
       }
       await file.close();
       file = null;
@@ -240,6 +290,7 @@ class NodeDownloadTask implements DownloadTask {
     } catch (failure) {
       this.finish("error", failure);
     } finally {
+      this.exchange?.close();
       await file?.close().catch(() => undefined);
     }
   }
@@ -248,9 +299,15 @@ class NodeDownloadTask implements DownloadTask {
 export class NodeBackgroundDownloader implements BackgroundDownloader {
   private readonly live = new Map<string, NodeDownloadTask>();
 
+  readonly idleTimeoutMs: number;
+
   /** recordsDir: the device folder's place for the task records. */
-  constructor(private readonly recordsDir: string) {
+  constructor(
+    private readonly recordsDir: string,
+    options: { readonly idleTimeoutMs?: number } = {},
+  ) {
     mkdirSync(recordsDir, { recursive: true });
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   }
 
   recordFile(id: string): string {

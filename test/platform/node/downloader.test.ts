@@ -1,30 +1,37 @@
 // The Node background downloader against a real file server on 127.0.0.1: the file is put in place
 // only when whole, a failure or a stop leaves neither the file nor the task behind, and a task left
 // by a killed process is found by a new downloader over the same folder and resumed with Range,
-// but only with the rest of the very file it began: otherwise it starts over.
+// but only with the rest of the very file it began: otherwise it starts over. Beside it a server on
+// raw sockets sends what no file server would: bodies cut off, reset or encoded, redirect chains and
+// loops; each download ends once, and only a byte-for-byte copy of what was sent is put in place.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
 import { after, describe, test } from "node:test";
-import { gzipSync } from "node:zlib";
-import { NodeBackgroundDownloader } from "#platform/node/downloader.ts";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { MAX_REDIRECTS, NodeBackgroundDownloader } from "#platform/node/downloader.ts";
 import type { DownloadTask } from "#platform/downloader.ts";
 import { type ServeOptions, startPackageServer } from "#test/package-server.ts";
 import { leaveKilledDownload } from "#test/killed-download.ts";
+import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
 
 const server = await startPackageServer();
 after(() => server.close());
+/** For the answers a file server would never send. */
+const raw = await startRawHttpServer();
+after(() => raw.close());
 
 const PACKAGE = Buffer.from("SQLite format 3\u0000 and the rest of a package");
 
-function fresh() {
+function fresh(options?: { idleTimeoutMs?: number }) {
   const dir = mkdtempSync(join(tmpdir(), "downloader-"));
   const records = join(dir, "downloads");
-  return { dir, records, destination: join(dir, "update.sqlite"), downloader: new NodeBackgroundDownloader(records) };
+  return { dir, records, destination: join(dir, "update.sqlite"), downloader: new NodeBackgroundDownloader(records, options) };
 }
 
 interface Heard {
@@ -479,4 +486,243 @@ test("a download whose record cannot be written is refused with that failure bef
   assert.deepEqual(server.requests.filter((r) => r.path === "/unrecorded"), []);
   assert.equal(existsSync(destination), false);
   noPartFiles(dir);
+});
+
+// --- answers as they arrive on the wire -----------------------------------------------------------
+
+const FILE = version("file", 512); // 16 KiB
+const EARLIER = version("earlier", 64); // the file the download would replace
+
+let routes = 0;
+/** A path of its own on the raw server, answered by the handler. */
+function route(handler: RawHandler): string {
+  const path = `/raw-${++routes}`;
+  raw.on(path, handler);
+  return path;
+}
+
+/**
+ * Writes the bytes, then ends the connection as the case says. (A reset at once from the write's
+ * callback goes out as a plain end of the connection, which a body without a length may end with;
+ * a moment later it is a reset.)
+ */
+const answer =
+  (bytes: Buffer, close: "end" | "reset" | "keep" = "end"): RawHandler =>
+  (socket) =>
+    void socket.write(bytes, () => {
+      if (close === "end") socket.end();
+      else if (close === "reset") setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+
+const redirect = (status: string, location: string): RawHandler => answer(rawAnswer(status, [["Location", location], ["Content-Length", 0]]));
+
+/** A chain of `hops` redirects, each status in turn, ending at a route answered by `last`. */
+function chain(hops: number, last: RawHandler, statuses = ["302 Found"]): string {
+  let path = route(last);
+  for (let i = hops - 1; i >= 0; i--) {
+    const status = statuses[i % statuses.length]!;
+    // Relative and absolute Locations in turn.
+    path = route(redirect(status, i % 2 === 0 ? path : raw.url(path)));
+  }
+  return path;
+}
+
+const rawRequests = (from: number) => raw.requests.slice(from);
+
+/**
+ * A download over an earlier file at its destination, from its start to its one end: done or
+ * error, never both and never twice.
+ */
+async function downloadOver(url: string, options?: { idleTimeoutMs?: number }) {
+  const { dir, records, destination, downloader } = fresh(options);
+  writeFileSync(destination, EARLIER);
+  const ends: ({ done: string } | { error: unknown })[] = [];
+  const begin: number[] = [];
+  const task = downloader.download({ id: "t", url, destination });
+  await new Promise<void>((resolve) => {
+    task
+      .begin((n) => begin.push(n))
+      .done((done) => (ends.push({ done }), resolve()))
+      .error((error) => (ends.push({ error }), resolve()));
+  });
+  // Anything else the task had to say would come by the end of its clean-up, or just after.
+  assert.deepEqual(await downloader.checkForExistingDownloads(), []);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  assert.equal(ends.length, 1, `one end, not ${JSON.stringify(ends)}`);
+  noPartFiles(dir);
+  assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+  return { end: ends[0]!, begin, dir, destination };
+}
+
+const headersSent = (r: RawRequest) => [...r.headers].sort(([a], [b]) => a.localeCompare(b));
+const port = new URL(raw.url("/")).port;
+const FRESH_HEADERS = [["Accept-Encoding", "identity"], ["Host", `127.0.0.1:${port}`]];
+
+describe("an answer HTTP calls whole is put in place byte for byte, asked for with Accept-Encoding identity and HTTP's own headers alone", () => {
+  const cases: { what: string; path: () => string; requests: number; begin: number }[] = [
+    { what: "a body of its Content-Length", path: () => route(answer(rawAnswer("200 OK", [["Content-Length", FILE.length]], FILE))), requests: 1, begin: FILE.length },
+    {
+      what: "a chunked body with its last chunk",
+      path: () => route(answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"]], chunked([FILE.subarray(0, 1), FILE.subarray(1, 9000), FILE.subarray(9000)])))),
+      requests: 1,
+      begin: 0,
+    },
+    { what: "a body that ends with the connection, without a length", path: () => route(answer(rawAnswer("200 OK", [["Connection", "close"]], FILE))), requests: 1, begin: 0 },
+    {
+      what: "Content-Encoding identity",
+      path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "identity"], ["Content-Length", FILE.length]], FILE))),
+      requests: 1,
+      begin: FILE.length,
+    },
+    { what: "two redirects to the file", path: () => chain(2, answer(rawAnswer("200 OK", [["Content-Length", FILE.length]], FILE))), requests: 3, begin: FILE.length },
+    {
+      what: `${MAX_REDIRECTS} redirects, each redirect status in turn, relative and absolute`,
+      path: () => chain(MAX_REDIRECTS, answer(rawAnswer("200 OK", [["Content-Length", FILE.length]], FILE)), ["301 Moved Permanently", "302 Found", "303 See Other", "307 Temporary Redirect", "308 Permanent Redirect"]),
+      requests: MAX_REDIRECTS + 1,
+      begin: FILE.length,
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const before = raw.requests.length;
+      const { end, begin, destination } = await downloadOver(raw.url(c.path()));
+      assert.deepEqual(end, { done: destination });
+      assert.equal(sha256(readFileSync(destination)), sha256(FILE));
+      assert.deepEqual(begin, [c.begin]);
+      const sent = rawRequests(before);
+      assert.equal(sent.length, c.requests);
+      for (const r of sent) {
+        assert.equal(r.method, "GET");
+        assert.deepEqual(headersSent(r), FRESH_HEADERS);
+      }
+    });
+  }
+});
+
+describe("an answer that is not the whole file as it was sent fails the download once, and the earlier file stays", async () => {
+  const gzipped = gzipSync(FILE);
+  const half = FILE.subarray(0, FILE.length / 2);
+  const lengthOf = (n: number) => [["Content-Length", n]] as const;
+  // An HTTPS server whose certificate no authority that Node knows vouches for.
+  const fixture = (name: string) => readFileSync(new URL(`../../fixtures/${name}`, import.meta.url));
+  const tls = createHttpsServer({ key: fixture("self-signed-key.pem"), cert: fixture("self-signed-cert.pem") }, (_req, res) => void res.end(FILE));
+  await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+  after(() => new Promise<void>((resolve) => (tls.closeAllConnections(), tls.close(() => resolve()))));
+  /** A loop of redirects through the given number of addresses. */
+  const loop = (addresses: number): string => {
+    const paths = Array.from({ length: addresses }, (_, i) => `/loop-${routes}-${i}`);
+    routes++;
+    paths.forEach((path, i) => raw.on(path, redirect(i % 2 === 0 ? "302 Found" : "307 Temporary Redirect", paths[(i + 1) % addresses]!)));
+    return paths[0]!;
+  };
+
+  const cases: { what: string; path: () => string; error: RegExp; requests?: number; idleTimeoutMs?: number }[] = [
+    {
+      what: "a chunked body cut off inside a chunk, the connection closed",
+      path: () => route(answer(Buffer.concat([rawAnswer("200 OK", [["Transfer-Encoding", "chunked"], ["Connection", "close"]]), Buffer.from(`${FILE.length.toString(16)}\r\n`), half]))),
+      error: /cut off/,
+    },
+    { what: "a chunked body without its last chunk", path: () => route(answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"], ["Connection", "close"]], chunked([half], false)))), error: /cut off/ },
+    { what: "a Content-Length longer than the body", path: () => route(answer(rawAnswer("200 OK", lengthOf(FILE.length + 1), FILE))), error: /cut off/ },
+    { what: "a connection reset mid-body", path: () => route(answer(rawAnswer("200 OK", lengthOf(FILE.length), half), "reset")), error: /cut off/ },
+    { what: "a chunked body reset mid-body", path: () => route(answer(rawAnswer("200 OK", [["Transfer-Encoding", "chunked"]], chunked([half], false)), "reset")), error: /cut off/ },
+    { what: "a body without a length reset mid-body", path: () => route(answer(rawAnswer("200 OK", [["Connection", "close"]], half), "reset")), error: /cut off/ },
+    { what: "a gzip-encoded body that was not asked for", path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ...lengthOf(gzipped.length)], gzipped))), error: /encoded as "gzip"/ },
+    {
+      what: "a chunked brotli body",
+      path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "br"], ["Transfer-Encoding", "chunked"]], chunked([brotliCompressSync(FILE)])))),
+      error: /encoded as "br"/,
+    },
+    { what: "a chain of codings", path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "identity, deflate"], ...lengthOf(FILE.length)], FILE))), error: /not asked for/ },
+    { what: "gzip behind a redirect", path: () => chain(1, answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ...lengthOf(gzipped.length)], gzipped))), error: /"gzip"/, requests: 2 },
+    { what: "a missing file behind a redirect", path: () => chain(1, answer(rawAnswer("404 Not Found", lengthOf(2), "no"))), error: /HTTP status 404/, requests: 2 },
+    { what: "a head that is no HTTP", path: () => route(answer(Buffer.from("HELLO\r\n\r\n"))), error: /no HTTP/ },
+    { what: "a switch of protocols never asked for", path: () => route(answer(rawAnswer("101 Switching Protocols", [["Upgrade", "websocket"], ["Connection", "Upgrade"]]), "keep")), error: /closed without an answer/ },
+    { what: "a head, then silence", path: () => route(answer(rawAnswer("200 OK", lengthOf(FILE.length), half), "keep")), error: /no byte arrived for 300 ms/, idleTimeoutMs: 300 },
+    { what: "silence before the head", path: () => route(() => undefined), error: /no byte arrived for 300 ms/, idleTimeoutMs: 300 },
+    {
+      what: `${MAX_REDIRECTS + 1} redirects`,
+      path: () => chain(MAX_REDIRECTS + 1, answer(rawAnswer("200 OK", lengthOf(FILE.length), FILE))),
+      error: /redirected more than 20 times/,
+      requests: MAX_REDIRECTS + 1,
+    },
+    { what: "a loop of redirects between two addresses", path: () => loop(2), error: /redirected more than 20 times/, requests: MAX_REDIRECTS + 1 },
+    { what: "a redirect to itself", path: () => loop(1), error: /redirected more than 20 times/, requests: MAX_REDIRECTS + 1 },
+    { what: "a redirect without a Location", path: () => route(answer(rawAnswer("302 Found", lengthOf(0)))), error: /without naming where to/ },
+    { what: "a redirect to a file address", path: () => route(redirect("302 Found", "file:///etc/passwd")), error: /not HTTP: file:/ },
+    { what: "a redirect to an address that is no URL", path: () => route(redirect("302 Found", "http://[::1")), error: /no URL/ },
+    { what: "a redirect to an address with a user name and password", path: () => route(redirect("307 Temporary Redirect", raw.url("/raw-1").replace("//", "//user:secret@"))), error: /credentials/ },
+    { what: "a redirect to HTTPS under a certificate no authority vouches for", path: () => route(redirect("302 Found", `https://127.0.0.1:${(tls.address() as AddressInfo).port}/p`)), error: /self[- ]signed/i },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const before = raw.requests.length;
+      const { end, begin, dir, destination } = await downloadOver(raw.url(c.path()), { idleTimeoutMs: c.idleTimeoutMs });
+      assert.match(String((failure(end) as Error).message), c.error);
+      assert.equal(sha256(readFileSync(destination)), sha256(EARLIER), "the earlier file is untouched");
+      assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith("update.sqlite")), ["update.sqlite"]);
+      assert.equal(rawRequests(before).length, c.requests ?? 1);
+      if (/encoded|chain of codings/.test(c.what)) assert.deepEqual(begin, [], "refused at the head, before the download begins");
+    });
+  }
+});
+
+test("a URL with a user name and password is refused without a request: a download sends no credentials", async () => {
+  const before = raw.requests.length;
+  const { end, destination } = await downloadOver(raw.url(route(answer(rawAnswer("200 OK", [["Content-Length", FILE.length]], FILE)))).replace("//", "//user:secret@"));
+  assert.match(String((failure(end) as Error).message), /credentials/);
+  assert.equal(sha256(readFileSync(destination)), sha256(EARLIER));
+  assert.equal(raw.requests.length, before);
+});
+
+describe("a resume through a redirect", () => {
+  /** Answers the first request with the file's first `held` bytes under an ETag and holds it; a resume as `resume` says. */
+  const holding =
+    (held: number, resume: (socket: Socket, request: RawRequest) => void): RawHandler =>
+    (socket, request) => {
+      if (request.headers.some(([name]) => name === "Range")) return resume(socket, request);
+      socket.write(rawAnswer("200 OK", [["Content-Length", FILE.length], ["ETag", '"v1"']], FILE.subarray(0, held)));
+    };
+
+  test("carries Range and If-Range at every hop and goes on from the bytes left", async () => {
+    const { dir, records, destination } = fresh();
+    const file = route(
+      holding(5000, (socket, request) => {
+        const from = Number(/^bytes=(\d+)-$/.exec(request.headers.find(([n]) => n === "Range")![1])![1]);
+        const rest = FILE.subarray(from);
+        socket.end(rawAnswer("206 Partial Content", [["Content-Length", rest.length], ["Content-Range", `bytes ${from}-${FILE.length - 1}/${FILE.length}`], ["ETag", '"v1"']], rest));
+      }),
+    );
+    const url = raw.url(chain(2, redirect("307 Temporary Redirect", file)));
+    await leaveKilledDownload(records, "t", url, destination);
+    const left = statSync(join(dir, readdirSync(dir).find((n) => n.endsWith(".part"))!)).size;
+    assert.ok(left > 0 && left < FILE.length, `${left} bytes left`);
+    const before = raw.requests.length;
+    const heard = await reattached(records);
+    await endsWhole(heard, dir, destination, FILE);
+    const sent = rawRequests(before);
+    assert.equal(sent.length, 4, "three redirects and the file");
+    for (const r of sent) {
+      assert.equal(r.method, "GET");
+      assert.deepEqual(headersSent(r), [...FRESH_HEADERS, ["If-Range", '"v1"'], ["Range", `bytes=${left}-`]]);
+    }
+    assert.deepEqual(heard.begin, [FILE.length]);
+  });
+
+  test("its rest answered gzip-encoded fails: nothing is appended and nothing put in place", async () => {
+    const { dir, records, destination } = fresh();
+    writeFileSync(destination, EARLIER);
+    const gzipped = gzipSync(FILE.subarray(5000));
+    const file = route(
+      holding(5000, (socket) =>
+        socket.end(rawAnswer("206 Partial Content", [["Content-Encoding", "gzip"], ["Content-Length", gzipped.length], ["Content-Range", `bytes 5000-${FILE.length - 1}/${FILE.length}`], ["ETag", '"v1"']], gzipped)),
+      ),
+    );
+    await leaveKilledDownload(records, "t", raw.url(chain(1, redirect("302 Found", file))), destination);
+    const end = await (await reattached(records)).end;
+    assert.match(String((failure(end) as Error).message), /encoded as "gzip"/);
+    assert.equal(sha256(readFileSync(destination)), sha256(EARLIER));
+    noPartFiles(dir);
+    assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+  });
 });
