@@ -171,6 +171,11 @@ test("a dialog is a window of its own above the app's, which takes no input unti
   const ask = (id: number) =>
     page.evaluate(`morvelPage.request("yes-no-dialog", ["^ ","~:title","Notiz löschen?","~:message","Die Notiz zu »Kapitel 3« wird gelöscht.","~:yes-text","Löschen","~:no-text","Abbrechen"]) && ${id}`);
   const answerTo = async (id: number) => (await answers()).find((m) => get(m, "request-id") === id);
+  // A press closes the dialog's window, which may happen before the click itself has returned.
+  const press = (dialog: Page, text: string) =>
+    dialog.click(`button >> text=${text}`).catch((failure: unknown) => {
+      if (!dialog.isClosed()) throw failure;
+    });
 
   for (const [how, id, expected] of [["a press of its first button", 1, true], ["closing its window", 2, false]] as const) {
     await ask(id);
@@ -182,7 +187,7 @@ test("a dialog is a window of its own above the app's, which takes no input unti
     // The app's window takes no input while the dialog waits.
     await page.mouse.click(20, 20);
     assert.equal(await page.evaluate("window.clicks"), 0);
-    if (id === 1) await dialog.click("button >> text=Löschen");
+    if (id === 1) await press(dialog, "Löschen");
     else await dialog.close();
     await until(`${how}: the answer`, async () => (await answerTo(id)) !== undefined);
     assert.equal(get(get((await answerTo(id))!, "response"), "result"), expected, how);
@@ -206,7 +211,7 @@ test("a dialog is a window of its own above the app's, which takes no input unti
   assert.equal(get(get((await answerTo(3))!, "response"), "result"), true);
   await ask(4);
   await until("the second dialog's window", () => host.dialogs.window(host.dialogs.waiting[0] ?? -1) !== null);
-  await host.dialogs.window(host.dialogs.waiting[0])!.click("button >> text=Abbrechen");
+  await press(host.dialogs.window(host.dialogs.waiting[0])!, "Abbrechen");
   await until("the second answer", async () => (await answerTo(4)) !== undefined);
   await until("only the web view's window is left", () => page.context().pages().length === 1);
   assert.equal(windows.length, 1, "only the second dialog had a window");
