@@ -36,6 +36,9 @@ export const MAX_REDIRECTS = 20;
 /** A connection that carries no byte for this long fails the download. */
 export const IDLE_TIMEOUT_MS = 300_000;
 
+// The answers to a GET whose body is the file (or, for 206, a part of it). Another success, a 204
+// or a 202 among them, carries no file, and its empty or other body must never be put in place.
+const FILE_STATUSES = new Set([200, 203, 206]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface TaskRecord {
@@ -250,7 +253,7 @@ class NodeDownloadTask implements DownloadTask {
         }
       }
       const { status, headers } = answer;
-      if (status < 200 || status > 299) throw new Error(`The server answered the download with HTTP status ${status}`);
+      if (!FILE_STATUSES.has(status)) throw new Error(`The server answered the download with HTTP status ${status}`);
       // Refused before the part file is touched; the body would refuse it too.
       const coding = unaskedCoding(headers);
       if (coding !== null) throw new Error(`The server's answer to the download cannot be taken: ${coding}`);

@@ -636,6 +636,8 @@ describe("an answer that is not the whole file as it was sent fails the download
     { what: "a chain of codings", path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "identity, deflate"], ...lengthOf(FILE.length)], FILE))), error: /not asked for/ },
     { what: "gzip behind a redirect", path: () => chain(1, answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ...lengthOf(gzipped.length)], gzipped))), error: /"gzip"/, requests: 2 },
     { what: "a missing file behind a redirect", path: () => chain(1, answer(rawAnswer("404 Not Found", lengthOf(2), "no"))), error: /HTTP status 404/, requests: 2 },
+    { what: "a success without content", path: () => route(answer(rawAnswer("204 No Content", []))), error: /HTTP status 204/ },
+    { what: "a success whose body is not the file", path: () => route(answer(rawAnswer("202 Accepted", lengthOf(2), "ok"))), error: /HTTP status 202/ },
     { what: "a head that is no HTTP", path: () => route(answer(Buffer.from("HELLO\r\n\r\n"))), error: /no HTTP/ },
     { what: "a switch of protocols never asked for", path: () => route(answer(rawAnswer("101 Switching Protocols", [["Upgrade", "websocket"], ["Connection", "Upgrade"]]), "keep")), error: /closed without an answer/ },
     { what: "a head, then silence", path: () => route(answer(rawAnswer("200 OK", lengthOf(FILE.length), half), "keep")), error: /no byte arrived for 300 ms/, idleTimeoutMs: 300 },
