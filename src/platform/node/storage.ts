@@ -151,9 +151,26 @@ class CallQueue {
   }
 }
 
-// Statements kept per connection, by their text. An ATTACH or DETACH is prepared anew each time:
-// it runs once per import and must see the text as written.
-const STATEMENT_CACHE_SIZE = 200;
+// Statements kept per connection, by their text.
+//
+// What SQLite holds for a prepared statement grows with its text (an IN list of literal values
+// compiles to instructions for each value), and the library frees a statement only once the garbage
+// collector has taken its wrapper: a wrapper dropped right after its run goes with the next minor
+// collection, one that has waited in the cache only with a full one, which may be long in coming.
+// Hence:
+// - a text is kept from its second run on, so that texts run once (the front end's queries with
+//   their values written into the text) are dropped at once and push nothing out;
+// - the kept texts are bounded by their total length as well as by their number, and a text longer
+//   than a share of that length is never kept;
+// - a second statement bound to its arguments, which holds as much again, only for a short text.
+// An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
+// written.
+const KEPT_TEXTS_LENGTH = 256 * 1024;
+const KEPT_TEXT_LENGTH = KEPT_TEXTS_LENGTH / 8;
+const KEPT_TEXTS = 200;
+/** How many texts run once are remembered, so that their second run keeps them. */
+const SEEN_TEXTS = 1024;
+const BOUND_TEXT_LENGTH = 1024;
 const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
 // Arguments short enough to be remembered for the run after.
 const REMEMBERED_ARGUMENT_LENGTH = 256;
@@ -164,6 +181,13 @@ interface KeptStatement {
   lastArgs: string | null;
   /** A second statement of the same text bound for good to the arguments it keeps running with. */
   bound: { readonly args: string; readonly statement: Statement } | null;
+}
+
+/** What a connection's statement cache holds: kept texts, their total length, bound second statements. */
+export interface KeptStatements {
+  readonly texts: number;
+  readonly length: number;
+  readonly bound: number;
 }
 
 // The arguments as one text that tells every value and type apart; null when one is too long to keep.
@@ -181,17 +205,95 @@ function argumentsKey(args: readonly unknown[]): string | null {
   return key;
 }
 
+// FNV-1a over the UTF-16 units. Two texts with one digest only make the second of them kept a run
+// early.
+function textDigest(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/**
+ * The statements of one connection by their text, least recently used first, within the bounds
+ * above. SQLite prepares a kept statement again by itself when the schema has changed since
+ * (ALTER, DROP, CREATE, an attachment).
+ */
+class StatementCache {
+  private readonly kept = new Map<string, KeptStatement>();
+  /** The length of the kept texts, a text with a bound second statement counted twice. */
+  private keptLength = 0;
+  // Remembered by a digest of the text, not the text: a set that held the texts themselves would
+  // keep each one past a collection or two, and the statements with them (see above).
+  private readonly seen = new Set<number>();
+
+  /** The kept statement of a text, made by `prepare` on the text's second run; null while it is not kept. */
+  take(sql: string, prepare: () => Statement): KeptStatement | null {
+    const hit = this.kept.get(sql);
+    if (hit !== undefined) {
+      this.kept.delete(sql);
+      this.kept.set(sql, hit);
+      return hit;
+    }
+    if (sql.length > KEPT_TEXT_LENGTH) return null;
+    const digest = textDigest(sql);
+    if (!this.seen.delete(digest)) {
+      this.seen.add(digest);
+      if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
+      return null;
+    }
+    const kept: KeptStatement = { statement: prepare(), lastArgs: null, bound: null };
+    this.kept.set(sql, kept);
+    this.grow(sql.length);
+    return kept;
+  }
+
+  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
+  bind(sql: string, kept: KeptStatement, args: string, prepare: () => Statement): Statement | null {
+    if (sql.length > BOUND_TEXT_LENGTH) return null;
+    const statement = prepare();
+    if (kept.bound === null) this.grow(sql.length);
+    kept.bound = { args, statement };
+    return statement;
+  }
+
+  figures(): KeptStatements {
+    let bound = 0;
+    for (const kept of this.kept.values()) if (kept.bound !== null) bound++;
+    return { texts: this.kept.size, length: this.keptLength, bound };
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.keptLength = 0;
+    this.seen.clear();
+  }
+
+  // Lets go of the least recently used statements until the kept ones are within bounds again;
+  // the one just added is the most recent and is within bounds on its own.
+  private grow(length: number): void {
+    this.keptLength += length;
+    while (this.keptLength > KEPT_TEXTS_LENGTH || this.kept.size > KEPT_TEXTS) {
+      const [oldest, kept] = this.kept.entries().next().value!;
+      this.kept.delete(oldest);
+      this.keptLength -= kept.bound === null ? oldest.length : 2 * oldest.length;
+    }
+  }
+}
+
 class NodeStorageHandle implements StorageHandle {
   private open = true;
-  // Least recently used first. SQLite prepares a kept statement again by itself when the schema
-  // has changed since (ALTER, DROP, CREATE, an attachment).
-  private readonly statements = new Map<string, KeptStatement>();
+  private readonly statements = new StatementCache();
 
   constructor(
     private readonly storage: NodeSqliteStorage,
     readonly path: string,
     private readonly db: Connection,
   ) {}
+
+  /** What the statement cache holds now (for tests and benchmarks). */
+  keptStatements(): KeptStatements {
+    return this.statements.figures();
+  }
 
   /**
    * The statement to run and the arguments to run it with. Binding new arguments to a statement
@@ -201,15 +303,8 @@ class NodeStorageHandle implements StorageHandle {
    */
   private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[]] {
     if (ATTACH_OR_DETACH.test(sql)) return [this.db.prepare(attachWithPlainKey(sql)), args];
-    let kept = this.statements.get(sql);
-    if (kept !== undefined) {
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-    } else {
-      kept = { statement: this.db.prepare(sql), lastArgs: null, bound: null };
-      this.statements.set(sql, kept);
-      if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
-    }
+    const kept = this.statements.take(sql, () => this.db.prepare(sql));
+    if (kept === null) return [this.db.prepare(sql), args];
     if (args.length === 0) return [kept.statement, args];
     const key = argumentsKey(args);
     const last = kept.lastArgs;
@@ -217,9 +312,8 @@ class NodeStorageHandle implements StorageHandle {
     if (key === null) return [kept.statement, args];
     if (kept.bound?.args === key) return [kept.bound.statement, []];
     if (key !== last) return [kept.statement, args];
-    const statement = this.db.prepare(sql).bind(...args);
-    kept.bound = { args: key, statement };
-    return [statement, []];
+    const bound = this.statements.bind(sql, kept, key, () => this.db.prepare(sql).bind(...args));
+    return bound === null ? [kept.statement, args] : [bound, []];
   }
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
