@@ -3,7 +3,7 @@
 // messages, in the same run. The handler answers at once, so what is measured is the bridge and its
 // login check: one read of the key-value store behind every answer, from a store that holds the
 // notes of a reader with many of them. Twice: with no stored login, and with a stored login inside
-// its window (its record read and deciphered). The page keeps the injected scripts and runs them
+// its window (its stored value read each time, deciphered once). The page keeps the injected scripts and runs them
 // after the timed part: running a script is the web view's work, not the bridge's.
 import { type Value, get, kmap, kw, list, readTransit, writeTransit } from "#lang";
 import { checkAuthenticationIfExpired, saveCredentials, safestorekeyLastCredentials } from "#mobile/morvel/backend/authenticate.ts";
@@ -78,9 +78,9 @@ export async function run(): Promise<Figure[]> {
   const inputs = texts();
   const per = (t: number) => us(t / MESSAGES);
   const figures: Figure[] = [];
-  for (const [name, setUp] of [
-    ["bridge, no stored login", () => deleteValue(tessuDb, defaultUser, safestorekeyLastCredentials)],
-    ["bridge, stored login in its window", () => saveCredentials(tessuDb, defaultUser, "maria", "geheim")],
+  for (const [name, setUp, aim] of [
+    ["bridge, no stored login", () => deleteValue(tessuDb, defaultUser, safestorekeyLastCredentials), 1.3],
+    ["bridge, stored login in its window", () => saveCredentials(tessuDb, defaultUser, "maria", "geheim"), 1.5],
   ] as const) {
     await setUp();
     let page: TestPage | null = null;
@@ -88,14 +88,13 @@ export async function run(): Promise<Figure[]> {
       if (page !== null) checkPage(page);
       page = null;
     };
-    const c = await compare(async () => void (page = await bridgeRound(inputs)), () => codecRound(inputs), { rounds: 5, maxRounds: 15, aim: 1.5, before: check });
-    check();
-    const alone = await compare(() => checkRound(), () => codecRound(inputs), { rounds: 3 });
+    const c = await compare(async () => void (page = await bridgeRound(inputs)), () => codecRound(inputs), { before: check });
+    const alone = await compare(() => checkRound(), () => codecRound(inputs));
     console.log(
-      `${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; ratio ${c.ratio.toFixed(2)}; ` +
+      `${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; median ratio ${c.median.toFixed(2)}; ` +
         `the login check alone ${per(alone.measured)}`,
     );
-    figures.push(figure(name, c, 1.5, `${per(c.measured)} vs ${per(c.floor)} per request`, 1.3));
+    figures.push(figure(name, c, aim, `${per(c.measured)} vs ${per(c.floor)} per request`));
   }
   return figures;
 }

@@ -99,8 +99,8 @@ const MAY_NAME_PROTO = /\*|__proto__/i;
 // row's prototype instead of becoming a column; such a result is read as arrays and keyed here.
 // Asking for the columns costs several times what a small read costs, so it is done only for a
 // text that may have such a column.
-function readRows(statement: Statement, sql: string, args: unknown[]): Record<string, unknown>[] {
-  if (!MAY_NAME_PROTO.test(sql)) return statement.all(...args) as Record<string, unknown>[];
+function readRows(statement: Statement, mayNameProto: boolean, args: unknown[]): Record<string, unknown>[] {
+  if (!mayNameProto) return statement.all(...args) as Record<string, unknown>[];
   const names = statement.columns().map((c) => c.name);
   if (!names.includes("__proto__")) return statement.all(...args) as Record<string, unknown>[];
   let raw: unknown[][];
@@ -177,6 +177,8 @@ const REMEMBERED_ARGUMENT_LENGTH = 256;
 
 interface KeptStatement {
   readonly statement: Statement;
+  /** Whether the text may give a column named "__proto__" (see `readRows`). */
+  readonly mayNameProto: boolean;
   /** The arguments of the last run, when short enough to compare. */
   lastArgs: string | null;
   /** A second statement of the same text bound for good to the arguments it keeps running with. */
@@ -219,6 +221,8 @@ function textDigest(text: string): number {
  * (ALTER, DROP, CREATE, an attachment).
  */
 class StatementCache {
+  constructor(private readonly db: Connection) {}
+
   private readonly kept = new Map<string, KeptStatement>();
   /** The length of the kept texts, a text with a bound second statement counted twice. */
   private keptLength = 0;
@@ -226,33 +230,33 @@ class StatementCache {
   // keep each one past a collection or two, and the statements with them (see above).
   private readonly seen = new Set<number>();
 
-  /** The kept statement of a text, made by `prepare` on the text's second run; null while it is not kept. */
-  take(sql: string, prepare: () => Statement): KeptStatement | null {
+  /** The kept statement of a text, prepared on the text's second run; null while it is not kept. */
+  take(sql: string): KeptStatement | null {
     const hit = this.kept.get(sql);
     if (hit !== undefined) {
       this.kept.delete(sql);
       this.kept.set(sql, hit);
       return hit;
     }
-    if (sql.length > KEPT_TEXT_LENGTH) return null;
+    if (sql.length > KEPT_TEXT_LENGTH || ATTACH_OR_DETACH.test(sql)) return null;
     const digest = textDigest(sql);
     if (!this.seen.delete(digest)) {
       this.seen.add(digest);
       if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
       return null;
     }
-    const kept: KeptStatement = { statement: prepare(), lastArgs: null, bound: null };
+    const kept: KeptStatement = { statement: this.db.prepare(sql), mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
     this.kept.set(sql, kept);
     this.grow(sql.length);
     return kept;
   }
 
-  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
-  bind(sql: string, kept: KeptStatement, args: string, prepare: () => Statement): Statement | null {
+  /** Binds a second statement of a kept text for good to `args` (keyed `key`), when the text is short enough. */
+  bind(sql: string, kept: KeptStatement, key: string, args: readonly unknown[]): Statement | null {
     if (sql.length > BOUND_TEXT_LENGTH) return null;
-    const statement = prepare();
+    const statement = this.db.prepare(sql).bind(...args);
     if (kept.bound === null) this.grow(sql.length);
-    kept.bound = { args, statement };
+    kept.bound = { args: key, statement };
     return statement;
   }
 
@@ -282,13 +286,15 @@ class StatementCache {
 
 class NodeStorageHandle implements StorageHandle {
   private open = true;
-  private readonly statements = new StatementCache();
+  private readonly statements: StatementCache;
 
   constructor(
     private readonly storage: NodeSqliteStorage,
     readonly path: string,
     private readonly db: Connection,
-  ) {}
+  ) {
+    this.statements = new StatementCache(db);
+  }
 
   /** What the statement cache holds now (for tests and benchmarks). */
   keptStatements(): KeptStatements {
@@ -301,19 +307,21 @@ class NodeStorageHandle implements StorageHandle {
    * next run; so a text that runs again with the same arguments as the last time (the login
    * check's store read behind every request) runs on a statement bound to them for good.
    */
-  private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[]] {
-    if (ATTACH_OR_DETACH.test(sql)) return [this.db.prepare(attachWithPlainKey(sql)), args];
-    const kept = this.statements.take(sql, () => this.db.prepare(sql));
-    if (kept === null) return [this.db.prepare(sql), args];
-    if (args.length === 0) return [kept.statement, args];
+  private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[], boolean] {
+    const kept = this.statements.take(sql);
+    if (kept === null) {
+      const text = ATTACH_OR_DETACH.test(sql) ? attachWithPlainKey(sql) : sql;
+      return [this.db.prepare(text), args, MAY_NAME_PROTO.test(sql)];
+    }
+    if (args.length === 0) return [kept.statement, args, kept.mayNameProto];
     const key = argumentsKey(args);
     const last = kept.lastArgs;
     kept.lastArgs = key;
-    if (key === null) return [kept.statement, args];
-    if (kept.bound?.args === key) return [kept.bound.statement, []];
-    if (key !== last) return [kept.statement, args];
-    const bound = this.statements.bind(sql, kept, key, () => this.db.prepare(sql).bind(...args));
-    return bound === null ? [kept.statement, args] : [bound, []];
+    if (key === null) return [kept.statement, args, kept.mayNameProto];
+    if (kept.bound?.args === key) return [kept.bound.statement, [], kept.mayNameProto];
+    if (key !== last) return [kept.statement, args, kept.mayNameProto];
+    const bound = this.statements.bind(sql, kept, key, args);
+    return bound === null ? [kept.statement, args, kept.mayNameProto] : [bound, [], kept.mayNameProto];
   }
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
@@ -325,9 +333,9 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
-        const [statement, runArgs] = this.prepare(sql, bound);
+        const [statement, runArgs, mayNameProto] = this.prepare(sql, bound);
         if (statement.reader) {
-          const rows = readRows(statement, sql, runArgs as unknown[]);
+          const rows = readRows(statement, mayNameProto, runArgs as unknown[]);
           const limit = this.storage.longTextLimit;
           result = rows.length === 0 ? NO_ROWS : { rows: rows.map((row) => reportable(row, limit)) };
         } else {

@@ -263,9 +263,8 @@ export const reAuthenticateStatus = op(async (db: Db, user: Value, username: Val
 // The same value under the same user always holds the same record.
 let lastCheckedLogin: { readonly user: Value; readonly stored: Value; readonly record: Value } | null = null;
 
-/** `loadCredentials` for the login check: the same record, or the same failure. */
-async function loadCredentialsForCheck(db: Db, user: Value): Promise<Value> {
-  const stored = await getStoredValue(db, user, safestorekeyLastCredentials);
+/** The login record of a stored value, as `loadCredentials` reads it: the same record, or the same failure. */
+function checkedLoginRecord(user: Value, stored: Value): Value {
   if (stored === null) return null;
   const last = lastCheckedLogin;
   if (last !== null && last.stored === stored && last.user === user) return last.record;
@@ -283,7 +282,7 @@ async function loadCredentialsForCheck(db: Db, user: Value): Promise<Value> {
 export const checkAuthenticationIfExpired = op(async (cell: unknown, user: Value): Promise<boolean> => {
   // The bridge hands over the database cell of its request as it came.
   const db = cell as Db;
-  const record = await loadCredentialsForCheck(db, user);
+  const record = checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials));
   const timestamp = get(record, TIMESTAMP);
   if (isStillValid(timestamp)) return true;
   // Without a timestamp the offline window cannot hold, so the flag need not be read.

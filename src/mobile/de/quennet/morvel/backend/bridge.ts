@@ -78,7 +78,9 @@ export const isValidAuthentication = op(async (request: BridgeRequest): Promise<
 export const processRequest = op(async (request: BridgeRequest): Promise<VMap> => {
   if (log.isEnabled("debug")) log.debug("backend/<process-request:", requestForLog(request));
   const result = await handleProcessRequest(request);
-  const check = await isValidAuthentication(request);
+  // The check directly, not through `isValidAuthentication`: it runs behind nearly every request,
+  // and this operation's own guard already turns its failures into error values.
+  const check = isRequiresAuthentication(request) ? await loginCheck.value(get(request, "db"), defaultUser) : true;
   return kmap({ result: result ?? null, auth: authKey(check) });
 });
 

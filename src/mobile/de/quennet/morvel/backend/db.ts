@@ -182,17 +182,27 @@ export function resultToRows(result: ResultSet): Rows {
 
 function runOn(handle: DbHandle, { sql, args }: Split): Promise<Rows> {
   return new Promise<Rows>((resolve, reject) => {
-    const onResult = (result: ResultSet) => {
+    if (heldSections.size === 0) executeOn(handle, sql, args, resolve, reject);
+    else admit(handle, () => executeOn(handle, sql, args, resolve, reject), reject);
+  });
+}
+
+// Runs behind every request (the login check's store read). The reports are written out where
+// they are passed: a function held in a named constant is given its name anew each time it is made
+// (the loader keeps function names), which costs more here than reading the row.
+function executeOn(handle: DbHandle, sql: string, args: readonly Value[], resolve: (rows: Rows) => void, reject: (failure: unknown) => void): void {
+  handle.execute(
+    sql,
+    args,
+    (result) => {
       try {
         resolve(resultToRows(result));
       } catch (failure) {
         reject(failure);
       }
-    };
-    const onFailure = (failure: unknown) => reject(promiseError(failure));
-    if (heldSections.size === 0) handle.execute(sql, args, onResult, onFailure);
-    else admit(handle, () => handle.execute(sql, args, onResult, onFailure), reject);
-  });
+    },
+    (failure) => reject(promiseError(failure)),
+  );
 }
 
 /**

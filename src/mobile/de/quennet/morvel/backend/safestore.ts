@@ -54,10 +54,13 @@ export const getValue = op(async (db: Db, user: Value, key: Value): Promise<stri
  * the row); nil when there is no entry or its value is NULL. With `decipherStored` it is `getValue`
  * in two steps, for a reader that keeps what it deciphered while the stored value stays the same.
  */
-export async function getStoredValue(db: Db, user: Value, key: Value): Promise<Value> {
+export function getStoredValue(db: Db, user: Value, key: Value): Promise<Value> {
   part("user", user);
   part("key", key);
-  const rows = await executeSql(db, getStoreValue(user, key));
+  return executeSql(db, getStoreValue(user, key)).then(firstValue);
+}
+
+function firstValue(rows: Rows): Value {
   return rows.length === 0 ? null : (get(rows[0], "value") ?? null);
 }
 
