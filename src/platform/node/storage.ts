@@ -177,12 +177,14 @@ const REMEMBERED_ARGUMENT_LENGTH = 256;
 
 interface KeptStatement {
   readonly statement: Statement;
+  /** When it was last run, on the cache's own clock. */
+  used: number;
   /** Whether the text may give a column named "__proto__" (see `readRows`). */
   readonly mayNameProto: boolean;
-  /** The arguments of the last run, when short enough to compare. */
-  lastArgs: string | null;
+  /** The arguments of the last run, when they can be remembered. */
+  lastArgs: readonly unknown[] | null;
   /** A second statement of the same text bound for good to the arguments it keeps running with. */
-  bound: { readonly args: string; readonly statement: Statement } | null;
+  bound: { readonly args: readonly unknown[]; readonly statement: Statement } | null;
 }
 
 /** What a connection's statement cache holds: kept texts, their total length, bound second statements. */
@@ -192,19 +194,20 @@ export interface KeptStatements {
   readonly bound: number;
 }
 
-// The arguments as one text that tells every value and type apart; null when one is too long to keep.
-function argumentsKey(args: readonly unknown[]): string | null {
-  let key = "";
+// Arguments are remembered when each is a single value small enough to compare: texts up to a
+// length, whole numbers (bound as integers), reals and nil. Two such lists are the same arguments
+// exactly when each pair is identical, value and type.
+function isRememberable(args: readonly unknown[]): boolean {
   for (const arg of args) {
-    if (typeof arg === "string") {
-      if (arg.length > REMEMBERED_ARGUMENT_LENGTH) return null;
-      key += `s${arg.length}:${arg}`;
-    } else if (typeof arg === "bigint") key += `i${arg};`;
-    else if (typeof arg === "number") key += `r${arg};`;
-    else if (arg === null) key += "n;";
-    else return null;
+    if (typeof arg === "string" ? arg.length > REMEMBERED_ARGUMENT_LENGTH : !(arg === null || typeof arg === "bigint" || typeof arg === "number")) return false;
   }
-  return key;
+  return true;
+}
+
+function sameArguments(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 // FNV-1a over the UTF-16 units. Two texts with one digest only make the second of them kept a run
@@ -216,14 +219,17 @@ function textDigest(text: string): number {
 }
 
 /**
- * The statements of one connection by their text, least recently used first, within the bounds
- * above. SQLite prepares a kept statement again by itself when the schema has changed since
- * (ALTER, DROP, CREATE, an attachment).
+ * The statements of one connection by their text, within the bounds above; the least recently used
+ * go first. A run only stamps its statement with the time (moving it to the end of the map instead
+ * would rebuild the map's table every few hundred runs), and the oldest is looked for only when one
+ * must go, which happens only as a text is added. SQLite prepares a kept statement again by itself
+ * when the schema has changed since (ALTER, DROP, CREATE, an attachment).
  */
 class StatementCache {
   constructor(private readonly db: Connection) {}
 
   private readonly kept = new Map<string, KeptStatement>();
+  private clock = 0;
   /** The length of the kept texts, a text with a bound second statement counted twice. */
   private keptLength = 0;
   // Remembered by a digest of the text, not the text: a set that held the texts themselves would
@@ -234,8 +240,7 @@ class StatementCache {
   take(sql: string): KeptStatement | null {
     const hit = this.kept.get(sql);
     if (hit !== undefined) {
-      this.kept.delete(sql);
-      this.kept.set(sql, hit);
+      hit.used = ++this.clock;
       return hit;
     }
     if (sql.length > KEPT_TEXT_LENGTH || ATTACH_OR_DETACH.test(sql)) return null;
@@ -245,18 +250,18 @@ class StatementCache {
       if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
       return null;
     }
-    const kept: KeptStatement = { statement: this.db.prepare(sql), mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
+    const kept: KeptStatement = { statement: this.db.prepare(sql), used: ++this.clock, mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
     this.kept.set(sql, kept);
     this.grow(sql.length);
     return kept;
   }
 
-  /** Binds a second statement of a kept text for good to `args` (keyed `key`), when the text is short enough. */
-  bind(sql: string, kept: KeptStatement, key: string, args: readonly unknown[]): Statement | null {
+  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
+  bind(sql: string, kept: KeptStatement, args: readonly unknown[]): Statement | null {
     if (sql.length > BOUND_TEXT_LENGTH) return null;
     const statement = this.db.prepare(sql).bind(...args);
     if (kept.bound === null) this.grow(sql.length);
-    kept.bound = { args: key, statement };
+    kept.bound = { args, statement };
     return statement;
   }
 
@@ -277,9 +282,17 @@ class StatementCache {
   private grow(length: number): void {
     this.keptLength += length;
     while (this.keptLength > KEPT_TEXTS_LENGTH || this.kept.size > KEPT_TEXTS) {
-      const [oldest, kept] = this.kept.entries().next().value!;
-      this.kept.delete(oldest);
-      this.keptLength -= kept.bound === null ? oldest.length : 2 * oldest.length;
+      let oldest: string | null = null;
+      let used = Infinity;
+      for (const [sql, kept] of this.kept) {
+        if (kept.used < used) {
+          used = kept.used;
+          oldest = sql;
+        }
+      }
+      const kept = this.kept.get(oldest!)!;
+      this.kept.delete(oldest!);
+      this.keptLength -= kept.bound === null ? oldest!.length : 2 * oldest!.length;
     }
   }
 }
@@ -314,13 +327,11 @@ class NodeStorageHandle implements StorageHandle {
       return [this.db.prepare(text), args, MAY_NAME_PROTO.test(sql)];
     }
     if (args.length === 0) return [kept.statement, args, kept.mayNameProto];
-    const key = argumentsKey(args);
+    if (sameArguments(kept.bound?.args ?? null, args)) return [kept.bound!.statement, [], kept.mayNameProto];
     const last = kept.lastArgs;
-    kept.lastArgs = key;
-    if (key === null) return [kept.statement, args, kept.mayNameProto];
-    if (kept.bound?.args === key) return [kept.bound.statement, [], kept.mayNameProto];
-    if (key !== last) return [kept.statement, args, kept.mayNameProto];
-    const bound = this.statements.bind(sql, kept, key, args);
+    kept.lastArgs = isRememberable(args) ? args : null;
+    if (kept.lastArgs === null || !sameArguments(last, args)) return [kept.statement, args, kept.mayNameProto];
+    const bound = this.statements.bind(sql, kept, args);
     return bound === null ? [kept.statement, args, kept.mayNameProto] : [bound, [], kept.mayNameProto];
   }
 
