@@ -21,6 +21,7 @@ import {
   op,
   platformCall,
   promiseError,
+  unknownError,
 } from "#lang";
 import { aesDecryptStr } from "#mobile/encryption.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
@@ -219,11 +220,20 @@ export function executeSql(db: Db, statement: Value): Promise<Rows> {
   } catch (raised) {
     failure = raised;
   }
-  return guard(async () => {
+  return runGuarded(db, split, failure);
+}
+
+// The steps of `guard` written out, as in `op`: a statement runs behind every request, and a body
+// made for each would cost a function and a promise more.
+async function runGuarded(db: Db, split: Split | undefined, failure: unknown): Promise<Rows> {
+  await null;
+  try {
     if (split === undefined) throw failure;
     const handle = await handleOf(db);
     return await runOn(handle, split);
-  });
+  } catch (raised) {
+    throw isErrorValue(raised) ? raised : unknownError(raised);
+  }
 }
 
 /** The same execution as `executeSql`, under the name for statements that change data or structure. */
