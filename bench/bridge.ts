@@ -1,17 +1,21 @@
 // Requests through the whole bridge (receiver, pipeline, the real login check, label, sender,
-// injection into the in-process page) against the floor: bare Transit decode and encode of the same
+// injection into the web view) against the floor: bare Transit decode and encode of the same
 // messages, in the same run. The handler answers at once, so what is measured is the bridge and its
 // login check: one read of the key-value store behind every answer, from a store that holds the
 // notes of a reader with many of them. Twice: with no stored login, and with a stored login inside
-// its window (its record read and deciphered). The page keeps the injected scripts and runs them
-// after the timed part: running a script is the web view's work, not the bridge's.
+// its window (its stored value read each time, deciphered once). The web view keeps a sample of
+// the injected scripts and decodes them after the timed part: running a script is the web view's
+// work, not the bridge's.
 import { type Value, get, kmap, kw, list, readTransit, writeTransit } from "#lang";
 import { checkAuthenticationIfExpired, saveCredentials, safestorekeyLastCredentials } from "#mobile/morvel/backend/authenticate.ts";
 import { registerRequest } from "#mobile/morvel/backend/bridge/requests.ts";
 import { executeDdl, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { defaultUser } from "#mobile/morvel/parameters.ts";
 import { deleteValue, putValue } from "#mobile/morvel/backend/safestore.ts";
-import { type TestPage, openTestPage } from "#test/page.ts";
+import { PAGE_URL } from "#test/page.ts";
+import { webview } from "#mobile/morvel/backend/bridge/webview.ts";
+import { onMessage } from "#mobile/morvel/backend/bridge/receiver.ts";
+import type { WebViewHandle } from "#platform/webview.ts";
 import { type Figure, compare, figure, us } from "./measure.ts";
 
 const ECHO = kw("bench/echo");
@@ -39,25 +43,53 @@ function codecRound(inputs: string[]): void {
   }
 }
 
-// The page is checked (and its scripts run) after the timed part, by `checkPage`.
-async function bridgeRound(inputs: string[]): Promise<TestPage> {
-  const page = openTestPage({ evaluate: "later" });
-  for (let sent = 0; sent < MESSAGES; ) {
-    for (let i = 0; i < IN_FLIGHT && sent < MESSAGES; i++, sent++) page.post(inputs[sent % inputs.length]);
-    await page.delivered(sent);
-  }
-  return page;
-}
+/**
+ * The web view of a bridge round. It counts the injected scripts and keeps every 50th, which
+ * `check` decodes after the timed part; a page that kept all 10,000 scripts of a round would make
+ * the timed part pay for holding them (the collector copies what is kept), which a web view that
+ * takes each script over does not.
+ */
+class SamplingView implements WebViewHandle {
+  deliveries = 0;
+  private readonly kept: string[] = [];
+  private waiting: { count: number; resolve: () => void } | null = null;
 
-function checkPage(page: TestPage): void {
-  try {
-    const received = page.messages();
-    if (received.length !== MESSAGES || received.some((m) => get(get(m, "response"), "auth") !== VALIDATED)) {
+  injectJavaScript(script: string): void {
+    if (this.deliveries % SAMPLE === 0) this.kept.push(script);
+    this.deliveries++;
+    if (this.waiting !== null && this.deliveries >= this.waiting.count) {
+      this.waiting.resolve();
+      this.waiting = null;
+    }
+  }
+
+  delivered(count: number): Promise<void> {
+    if (this.deliveries >= count) return Promise.resolve();
+    return new Promise((resolve) => (this.waiting = { count, resolve }));
+  }
+
+  check(): void {
+    if (webview.value === this) webview.value = null;
+    const answers = this.kept.map((script) => readTransit(JSON.parse(script.slice(CALL.length, -END.length)) as string));
+    if (this.deliveries !== MESSAGES || answers.length !== MESSAGES / SAMPLE || answers.some((m) => get(get(m, "response"), "auth") !== VALIDATED)) {
       throw new Error("the bridge did not answer every request with its label");
     }
-  } finally {
-    page.close();
   }
+}
+
+const SAMPLE = 50;
+const CALL = "de.quennet.morvel.client.bridge.on_message(";
+const END = "); true;";
+
+// The view is checked after the timed part, by `SamplingView.check`.
+async function bridgeRound(inputs: string[]): Promise<SamplingView> {
+  const view = new SamplingView();
+  webview.value = view;
+  for (let sent = 0; sent < MESSAGES; ) {
+    for (let i = 0; i < IN_FLIGHT && sent < MESSAGES; i++, sent++) onMessage({ nativeEvent: { data: inputs[sent % inputs.length], url: PAGE_URL } });
+    await view.delivered(sent);
+  }
+  return view;
 }
 
 // The login check alone, as many at a time as the bridge rounds keep in flight.
@@ -78,24 +110,23 @@ export async function run(): Promise<Figure[]> {
   const inputs = texts();
   const per = (t: number) => us(t / MESSAGES);
   const figures: Figure[] = [];
-  for (const [name, setUp] of [
-    ["bridge, no stored login", () => deleteValue(tessuDb, defaultUser, safestorekeyLastCredentials)],
-    ["bridge, stored login in its window", () => saveCredentials(tessuDb, defaultUser, "maria", "geheim")],
+  for (const [name, setUp, aim] of [
+    ["bridge, no stored login", () => deleteValue(tessuDb, defaultUser, safestorekeyLastCredentials), 1.3],
+    ["bridge, stored login in its window", () => saveCredentials(tessuDb, defaultUser, "maria", "geheim"), 1.5],
   ] as const) {
     await setUp();
-    let page: TestPage | null = null;
+    let view: SamplingView | null = null;
     const check = () => {
-      if (page !== null) checkPage(page);
-      page = null;
+      view?.check();
+      view = null;
     };
-    const c = await compare(async () => void (page = await bridgeRound(inputs)), () => codecRound(inputs), { rounds: 5, maxRounds: 15, aim: 1.5, before: check });
-    check();
-    const alone = await compare(() => checkRound(), () => codecRound(inputs), { rounds: 3 });
+    const c = await compare(async () => void (view = await bridgeRound(inputs)), () => codecRound(inputs), { before: check });
+    const alone = await compare(() => checkRound(), () => codecRound(inputs));
     console.log(
-      `${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; ratio ${c.ratio.toFixed(2)}; ` +
+      `${name}: ${per(c.measured)} per request; bare Transit decode + encode ${per(c.floor)}; median ratio ${c.median.toFixed(2)}; ` +
         `the login check alone ${per(alone.measured)}`,
     );
-    figures.push(figure(name, c, 1.5, `${per(c.measured)} vs ${per(c.floor)} per request`, 1.3));
+    figures.push(figure(name, c, aim, `${per(c.measured)} vs ${per(c.floor)} per request`));
   }
   return figures;
 }

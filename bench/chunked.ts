@@ -1,22 +1,28 @@
-// A document of 12 and of 50 million characters, ASCII and German text, read three ways against
-// the floor of one statement that reads the value whole through the content database's one
-// connection, in the same run:
+// A document of 12 and of 50 million characters, ASCII and German text, read through the content
+// database's one connection, in the same run:
 // - the whole read through the request `:get-document-by-adocid` (bridge, login check, Transit
-//   encoding of the answer and its injection into the page; the page decodes it after the timed part);
+//   encoding of the answer and its injection into the page; the page decodes it after the timed part),
+//   against one statement that reads the value whole;
 // - the chunked path: the storage module set to read a text above 2,000,000 characters as null, as
 //   a phone's cursor window does, so the document read gets null and reads the value again in
-//   slices of the shipped length, one statement each, and joins them.
-// Its floor at 50 MB is one whole value read per slice: every slice statement loads the whole value.
+//   slices of the shipped length, one statement each, and joins them; against the same one read;
+// - at 12 MB, the chunked read alone against its floor: the same slice statements run directly on
+//   a connection to a copy of the same file, with the settings the storage module gives its own.
+//   Every slice makes SQLite load the value and count characters from its start, so the engine's
+//   share of the slices against one read is reported as well.
 import { type Value, get, kmap, kw } from "#lang";
-import { getDocumentByAdocid } from "#mobile/morvel/backend/document.ts";
+import { getDocumentByAdocid, getDocumentByAdocidChunked } from "#mobile/morvel/backend/document.ts";
 import { executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { chunkLength } from "#mobile/morvel/parameters.ts";
 import * as queries from "#mobile/morvel/queries.ts";
 import { platformModule } from "#platform/modules.ts";
-import type { NodeSqliteStorage } from "#platform/node/storage.ts";
+import { DEFAULT_PAGE_CACHE_KIB, type NodeSqliteStorage, addSqlFunctions, keyConnection } from "#platform/node/storage.ts";
+import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
+import { copyFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { type TestPage, openTestPage } from "#test/page.ts";
 import Database from "better-sqlite3-multiple-ciphers";
-import { type Comparison, type Figure, compare, figure, ms } from "./measure.ts";
+import { type Figure, compare, figure, ms } from "./measure.ts";
 
 const OUTLINE = "901";
 const PHONE_LIMIT = 2_000_000;
@@ -69,28 +75,55 @@ export function chunkedPath(adoc: number, expected: string): () => Promise<void>
   };
 }
 
-/**
- * The engine's own ratio: the slice statements of one chunked read against one whole read of the
- * same value, bare on an in-memory database without the system around them. Each slice makes
- * SQLite load the whole value and count characters from its start to the end of the slice.
- */
-function engineFloor(content: string): Promise<Comparison> {
-  const db = new Database(":memory:");
-  db.exec("CREATE TABLE d (id INTEGER PRIMARY KEY, content TEXT)");
-  db.prepare("INSERT INTO d VALUES (1, ?)").run(content);
-  const whole = db.prepare("SELECT content FROM d WHERE id = 1").pluck();
-  const slices = Array.from({ length: Math.ceil(content.length / chunkLength) + 1 }, (_, k) =>
-    db.prepare(`SELECT substr(content, ${1 + k * chunkLength}, ${chunkLength}) FROM d WHERE id = 1`).pluck(),
-  );
-  return compare(
-    () => {
-      let joined = "";
-      for (const slice of slices) joined += slice.get() as string;
-      if (joined.length !== content.length) throw new Error("the slices did not join to the value");
+type Connection = InstanceType<typeof Database>;
+
+/** A connection to a copy of the content database as it stands now, set up as the storage module sets up its own. */
+function directCopy(): { db: Connection; close(): void } {
+  const databases = join(platformModule("fileSystem").documentDirectory, "..", "databases");
+  const copy = join(databases, "tessu-slices.sqlite");
+  copyFileSync(join(databases, "tessu.sqlite"), copy);
+  const db = new Database(copy);
+  keyConnection(db, dbSecret);
+  addSqlFunctions(db);
+  db.pragma(`cache_size = -${DEFAULT_PAGE_CACHE_KIB}`);
+  db.pragma("locking_mode = EXCLUSIVE");
+  db.pragma("recursive_triggers = TRUE");
+  db.pragma("journal_mode = TRUNCATE");
+  return {
+    db,
+    close() {
+      db.close();
+      rmSync(copy, { force: true });
     },
-    () => whole.get(),
-    { rounds: 5 },
-  ).finally(() => db.close());
+  };
+}
+
+/** The slice statements of one chunked read of the document, run directly and joined. */
+function directSlices(db: Connection, adoc: number, length: number): () => string {
+  const statements = Array.from({ length: Math.ceil(length / chunkLength) + 1 }, (_, k) => {
+    const [text, ...args] = queries.getDocumentByAdocidChunked(OUTLINE, adoc, 1 + k * chunkLength, chunkLength) as [string, ...unknown[]];
+    const statement = db.prepare(text);
+    return () => (statement.get(...args) as { chunk: string | null } | undefined)?.chunk ?? null;
+  });
+  return () => {
+    let joined = "";
+    for (const slice of statements) joined += slice() ?? "";
+    return joined;
+  };
+}
+
+/** Keeps what each timed side delivers and checks it, untimed, before the next side runs. */
+function checked(expected: string): { keep(value: unknown): void; check(): void } {
+  let delivered: unknown = undefined;
+  return {
+    keep(value) {
+      delivered = value;
+    },
+    check() {
+      if (delivered !== undefined && delivered !== expected) throw new Error("a read did not deliver the stored text");
+      delivered = undefined;
+    },
+  };
 }
 
 // The full-text index's triggers would index each large document as it is stored and removed,
@@ -121,10 +154,8 @@ async function readAll(figures: Figure[]): Promise<void> {
       const content = text(length, german);
       await store(adoc, content);
       const name = `document ${length / 1_000_000} MB ${german ? "German" : "ASCII"}`;
-      const rounds = length > 20_000_000 ? 2 : 5;
       const floor = oneRead(adoc, content);
 
-      // A page per round, so the page decodes one answer only, after the timed part.
       let page: TestPage | null = null;
       const params = kmap({ outline: OUTLINE, "adoc-id": adoc });
       const whole = await compare(
@@ -134,25 +165,45 @@ async function readAll(figures: Figure[]): Promise<void> {
         },
         floor,
         {
-          rounds,
+          // A page per round, so that it decodes one answer only, after the timed part.
           before: () => {
+            if (page !== null && page.deliveries > 0) {
+              const answers = page.messages();
+              if (answers.length !== 1 || get(get(answers[0], "response"), "result") !== content) throw new Error("the request did not answer the stored text");
+            }
             page?.close();
             page = openTestPage({ evaluate: "later" });
           },
         },
       );
-      const answers = page!.messages();
       page!.close();
-      if (answers.length !== 1 || get(get(answers[0], "response"), "result") !== content) throw new Error("the request did not answer the stored text");
       figures.push(figure(`${name}, whole read through the request`, whole, null, `${ms(whole.measured)} vs one read ${ms(whole.floor)}`));
 
-      const aim = length > 20_000_000 ? null : 2.0;
-      const chunked = await compare(chunkedPath(adoc, content), floor, { rounds, maxRounds: rounds * 3, aim });
+      const chunked = await compare(chunkedPath(adoc, content), floor);
       const slices = Math.ceil(length / chunkLength) + 1;
-      figures.push(figure(`${name}, chunked path`, chunked, aim, `null read + ${slices} slices ${ms(chunked.measured)} vs one read ${ms(chunked.floor)}`));
-      if (aim !== null) {
-        const engine = await engineFloor(content);
-        figures.push(figure(`${name}, the engine alone: slices vs one read`, engine, null, `${ms(engine.measured)} vs ${ms(engine.floor)}`));
+      figures.push(figure(`${name}, chunked path`, chunked, null, `null read + ${slices} slices ${ms(chunked.measured)} vs one read ${ms(chunked.floor)}`));
+      if (length < 20_000_000) {
+        const direct = directCopy();
+        try {
+          const engine = directSlices(direct.db, adoc, length);
+          const one = direct.db.prepare(queries.getDocumentByAdocid(OUTLINE, adoc)[0] as string);
+          const oneArgs = queries.getDocumentByAdocid(OUTLINE, adoc).slice(1);
+          const results = checked(content);
+          const read = await compare(
+            async () => results.keep(await getDocumentByAdocidChunked(tessuDb, OUTLINE, adoc)),
+            () => results.keep(engine()),
+            { before: results.check },
+          );
+          figures.push(figure(`${name}, chunked read vs the same slices run directly`, read, 1.2, `${slices} slices ${ms(read.measured)} vs ${ms(read.floor)}`));
+          const share = await compare(
+            () => results.keep(engine()),
+            () => results.keep((one.get(...oneArgs) as { content: string }).content),
+            { before: results.check },
+          );
+          figures.push(figure(`${name}, the engine alone: slices vs one read`, share, null, `${ms(share.measured)} vs ${ms(share.floor)}`));
+        } finally {
+          direct.close();
+        }
       }
       console.log(`${name}: one read ${ms(whole.floor)}; through the request ${ms(whole.measured)}; chunked path ${ms(chunked.measured)}`);
       await unstore(adoc);

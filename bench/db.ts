@@ -91,15 +91,9 @@ export async function run(): Promise<Figure[]> {
     if (page !== null) checkPage(page);
     page = null;
   };
-  const c = await compare(async () => void (page = await bridgeRound()), () => floorRound(statement), {
-    rounds: 7,
-    maxRounds: 31,
-    aim: AIM,
-    before: check,
-  });
-  check();
+  const c = await compare(async () => void (page = await bridgeRound()), () => floorRound(statement), { before: check });
   direct.close();
   const per = (t: number) => us(t / REQUESTS);
-  console.log(`:sql of ${ROWS} rows through the bridge: ${per(c.measured)} per request; query + Transit encoding ${per(c.floor)}; ratio ${c.ratio.toFixed(2)} ± ${c.spread.toFixed(2)}`);
+  console.log(`:sql of ${ROWS} rows through the bridge: ${per(c.measured)} per request; query + Transit encoding ${per(c.floor)}; median ratio ${c.median.toFixed(2)}`);
   return [figure(`:sql ${ROWS.toLocaleString("en")} rows, real login check`, c, AIM, `${per(c.measured)} vs ${per(c.floor)} per request`)];
 }

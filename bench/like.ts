@@ -14,7 +14,6 @@ import { fullTextIndexSchema } from "../scripts/content-schema.ts";
 import { type Figure, compare, figure, ms } from "./measure.ts";
 
 const WORDS = 100_000;
-const ROUNDS = 7;
 const AIM = 1.15;
 // As a user types them, and the patterns SQLite's LIKE needs for the same words.
 const TYPED: readonly (readonly string[])[] = [["Über*"], ["ÜBER*"], ["ÄRGER*"], ["MESS*", "*FEUCHTE"], ["ST?ND*"], ["Grund*ß?"]];
@@ -85,7 +84,7 @@ export async function run(): Promise<Figure[]> {
     if (found.typed !== found.lower || found.typed === 0) {
       throw new Error(`the typed terms found ${found.typed} words, the lower-case patterns ${found.lower}`);
     }
-    const c = await compare(() => typed(app), () => lower(plain), { rounds: ROUNDS, maxRounds: ROUNDS * 3, aim: AIM });
+    const c = await compare(() => typed(app), () => lower(plain));
     app.close();
     plain.close();
     const detail = `${TYPED.length} expansions, ${found.typed} words: typed terms ${ms(c.measured)} vs lower-case patterns ${ms(c.floor)}`;

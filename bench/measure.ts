@@ -1,17 +1,23 @@
 // What the benchmarks share: timing in rounds that alternate the measured path and its floor, the
-// spread of the ratio across rounds, and the row each figure adds to the table `npm run bench`
-// prints at the end.
+// ratio of each round, and the row each figure adds to the table `npm run bench` prints at the end.
+//
+// A figure is the spread of its per-round values (min / median / max), never one round: the
+// machine's speed drifts within a run (other work, the CPU's clock), and a round measures the two
+// sides under the same drift. The verdict rests on the median; a figure whose rounds lie on both
+// sides of its aim is reported as within noise, since another run may well come out on either.
 
-/** One figure of the closing table: the ratio of the measured path to its floor, and its aim. */
+/** Rounds of every figure, at the least. */
+export const ROUNDS = 7;
+
+/** One figure of the closing table: the per-round values of the measured path against its floor. */
 export interface Figure {
   readonly figure: string;
-  readonly ratio: number;
-  /** Half the interquartile range of the per-round ratios: how far one round's ratio strays. */
-  readonly spread: number;
-  /** The ratio the figure must stay at or under; null for a figure reported as it is. */
+  /** The value of each round: a ratio to the floor, or what `unit` names. */
+  readonly values: readonly number[];
+  /** The median the figure must stay at or under; null for a figure reported as it is. */
   readonly aim: number | null;
-  /** A stricter ratio worth reaching, shown beside the aim. */
-  readonly stretch?: number;
+  /** "ratio" unless said otherwise. */
+  readonly unit?: string;
   /** The measured path and its floor, for the reader. */
   readonly detail: string;
 }
@@ -21,13 +27,6 @@ export const median = (xs: readonly number[]): number => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (s.length - 1) * q;
-  const low = Math.floor(at);
-  return low + 1 < s.length ? s[low] + (s[low + 1] - s[low]) * (at - low) : s[low];
-}
 
 export async function time(body: () => unknown): Promise<number> {
   const start = performance.now();
@@ -39,22 +38,22 @@ export interface Comparison {
   /** Median time of each side, in ms. */
   readonly measured: number;
   readonly floor: number;
-  readonly ratio: number;
-  readonly spread: number;
-  readonly rounds: number;
+  /** Measured time over floor time, round by round. */
+  readonly ratios: readonly number[];
+  readonly median: number;
 }
 
 /**
- * Runs the measured path and its floor in alternating rounds (one warm-up of each first) and
- * gives the ratio of the medians. With an aim, more rounds are run, up to `maxRounds`, while the
- * spread of the per-round ratios is not under the margin between the ratio and the aim, so that
- * the verdict does not hang on one noisy round.
+ * Runs the measured path and its floor in alternating rounds, one warm-up of each first, and gives
+ * each round's ratio. `before` runs untimed before every side of every round (setting up, checking
+ * what the previous side delivered).
  */
 export async function compare(
   measured: () => unknown,
   floor: () => unknown,
-  options: { rounds: number; maxRounds?: number; aim?: number | null; before?: () => unknown },
+  options: { rounds?: number; before?: () => unknown } = {},
 ): Promise<Comparison> {
+  const rounds = Math.max(ROUNDS, options.rounds ?? ROUNDS);
   const m: number[] = [];
   const f: number[] = [];
   const round = async () => {
@@ -66,45 +65,41 @@ export async function compare(
   await round();
   m.length = 0;
   f.length = 0;
-  const result = (): Comparison => {
-    const ratios = m.map((x, i) => x / f[i]);
-    const ratio = median(m) / median(f);
-    return { measured: median(m), floor: median(f), ratio, spread: (quantile(ratios, 0.75) - quantile(ratios, 0.25)) / 2, rounds: m.length };
-  };
-  for (let r = 0; r < options.rounds; r++) await round();
-  const aim = options.aim ?? null;
-  while (aim !== null && m.length < (options.maxRounds ?? options.rounds)) {
-    const { ratio, spread } = result();
-    if (spread < Math.abs(aim - ratio)) break;
-    await round();
-  }
-  return result();
+  for (let r = 0; r < rounds; r++) await round();
+  await options.before?.();
+  const ratios = m.map((x, i) => x / f[i]);
+  return { measured: median(m), floor: median(f), ratios, median: median(ratios) };
 }
 
 export const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : x.toFixed(1)) + " ms";
 export const us = (x: number): string => (x * 1000).toFixed(0) + " µs";
 
-export function figure(name: string, c: Comparison, aim: number | null, detail: string, stretch?: number): Figure {
-  return { figure: name, ratio: c.ratio, spread: c.spread, aim, stretch, detail: `${detail} (${c.rounds} rounds)` };
+export function figure(name: string, c: Comparison, aim: number | null, detail: string): Figure {
+  return { figure: name, values: c.ratios, aim, detail: `${detail} (${c.ratios.length} rounds)` };
 }
 
 export function verdict(f: Figure): string {
   if (f.aim === null) return "reported";
-  if (f.ratio > f.aim) return "MISSED";
-  if (f.stretch !== undefined && f.ratio <= f.stretch) return "met, stretch met";
-  return f.stretch !== undefined ? "met, stretch missed" : "met";
+  const low = Math.min(...f.values);
+  const high = Math.max(...f.values);
+  if (low <= f.aim && high > f.aim) return "within noise";
+  return median(f.values) <= f.aim ? "met" : "MISSED";
 }
 
 export function printTable(figures: readonly Figure[]): void {
+  const number = (f: Figure, x: number) => (f.unit === undefined ? x.toFixed(2) : `${x.toFixed(1)} ${f.unit}`);
   const rows = figures.map((f) => [
     f.figure,
-    `${f.ratio.toFixed(2)} ± ${f.spread.toFixed(2)}`,
-    f.aim === null ? "-" : f.stretch === undefined ? `≤ ${f.aim.toFixed(2)}` : `≤ ${f.aim.toFixed(2)} (stretch ${f.stretch.toFixed(2)})`,
+    number(f, Math.min(...f.values)),
+    number(f, median(f.values)),
+    number(f, Math.max(...f.values)),
+    f.aim === null ? "-" : `≤ ${number(f, f.aim)}`,
     verdict(f),
+    f.detail,
   ]);
-  const head = ["figure", "ratio", "aim", "verdict"];
+  const head = ["figure", "min", "median", "max", "aim", "verdict", "measured vs floor"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd();
   console.log(line(head));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const r of rows) console.log(line(r));

@@ -139,10 +139,9 @@ export async function run(): Promise<Figure[]> {
         await executeDdl(tessuDb, analyze);
         return true;
       });
-    const c = await compare(checked(pipeline), checked(floor), { rounds: size > 10_000 ? 3 : 5, maxRounds: size > 10_000 ? 7 : 15, aim: AIM, before });
-    await before();
+    const c = await compare(checked(pipeline), checked(floor), { before });
     const name = `import of ${size.toLocaleString("en")} documents`;
-    console.log(`${name}: pipeline ${ms(c.measured)}; INSERT ... SELECT per table + orphan deletions + ANALYZE ${ms(c.floor)}; ratio ${c.ratio.toFixed(2)}`);
+    console.log(`${name}: pipeline ${ms(c.measured)}; INSERT ... SELECT per table + orphan deletions + ANALYZE ${ms(c.floor)}; median ratio ${c.median.toFixed(2)}`);
     figures.push(figure(name, c, AIM, `${ms(c.measured)} vs ${ms(c.floor)}`));
   }
   rmSync(packagePath, { force: true });

@@ -1,5 +1,5 @@
 // `npm run bench [name ...]`: runs the benchmarks (all, or those named), each printing its own lines,
-// then one table of every figure with its aim and verdict. Adding one is one line in BENCHMARKS: its
+// then one table of every figure: min, median and max over its rounds, its aim and the verdict. Adding one is one line in BENCHMARKS: its
 // module exports `run()`, which may give figures for the table.
 //
 // The device folder goes on tmpfs where the machine has one, so that the figures measure the
@@ -22,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<Figure[] | void>
   chunked: () => import("./chunked.ts"),
   "outline-import": () => import("./outline-import.ts"),
   like: () => import("./like.ts"),
+  memory: () => import("./memory.ts"),
 };
 
 const wanted = process.argv.slice(2);
@@ -41,5 +42,5 @@ try {
 } finally {
   rmSync(deviceDir, { recursive: true, force: true });
 }
-console.log("\n## figures (the median ratio to the floor in the same run; ± is half the interquartile range over the rounds)\n");
+console.log("\n## figures (each round's ratio to its floor in the same run, min / median / max over the rounds; the verdict on the median)\n");
 printTable(figures);

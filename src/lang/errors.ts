@@ -55,9 +55,19 @@ export async function guard<T>(body: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** An asynchronous operation: every call runs under `guard`. */
+/**
+ * An asynchronous operation: every call runs as under `guard`. Written out rather than as a call of
+ * `guard`, which would make a function for every call of every operation.
+ */
 export function op<A extends unknown[], R>(body: (...args: A) => R | Promise<R>): (...args: A) => Promise<R> {
-  return (...args: A) => guard(() => body(...args));
+  return async (...args: A) => {
+    await null;
+    try {
+      return await body(...args);
+    } catch (failure) {
+      throw asErrorValue(failure);
+    }
+  };
 }
 
 /** Awaits a platform promise: a refusal becomes "promise error" with the refusal's reason as cause. */

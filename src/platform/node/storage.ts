@@ -95,8 +95,8 @@ const MAY_NAME_PROTO = /\*|__proto__/i;
 // arrays and keyed here. The names are asked for after the run: a kept statement is prepared
 // again by the run itself when its table has changed since (a column dropped or added), and
 // before the run it would still name the columns of the table as it was.
-function readRows(statement: Statement, sql: string, args: unknown[]): Record<string, unknown>[] {
-  if (!MAY_NAME_PROTO.test(sql)) return statement.all(...args) as Record<string, unknown>[];
+function readRows(statement: Statement, mayNameProto: boolean, args: unknown[]): Record<string, unknown>[] {
+  if (!mayNameProto) return statement.all(...args) as Record<string, unknown>[];
   let raw: unknown[][];
   try {
     raw = statement.raw(true).all(...args) as unknown[][];
@@ -105,9 +105,14 @@ function readRows(statement: Statement, sql: string, args: unknown[]): Record<st
     statement.raw(false);
   }
   const names = statement.columns().map((c) => c.name);
+  // Only a real "__proto__" column needs its property defined; an assignment is much cheaper.
+  const define = names.includes("__proto__");
   return raw.map((values) => {
     const row: Record<string, unknown> = {};
-    names.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
+    names.forEach((name, i) => {
+      if (define) Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true });
+      else row[name] = values[i];
+    });
     return row;
   });
 }
@@ -146,47 +151,168 @@ class CallQueue {
   }
 }
 
-// Statements kept per connection, by their text. An ATTACH or DETACH is prepared anew each time:
-// it runs once per import and must see the text as written.
-const STATEMENT_CACHE_SIZE = 200;
+// Statements kept per connection, by their text.
+//
+// What SQLite holds for a prepared statement grows with its text (an IN list of literal values
+// compiles to instructions for each value), and the library frees a statement only once the garbage
+// collector has taken its wrapper: a wrapper dropped right after its run goes with the next minor
+// collection, one that has waited in the cache only with a full one, which may be long in coming.
+// Hence:
+// - a text is kept from its second run on, so that texts run once (the front end's queries with
+//   their values written into the text) are dropped at once and push nothing out;
+// - the kept texts are bounded by their total length as well as by their number, and a text longer
+//   than a share of that length is never kept;
+// - a second statement bound to its arguments, which holds as much again, only for a short text.
+// An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
+// written.
+const KEPT_TEXTS_LENGTH = 256 * 1024;
+const KEPT_TEXT_LENGTH = KEPT_TEXTS_LENGTH / 8;
+const KEPT_TEXTS = 200;
+/** How many texts run once are remembered, so that their second run keeps them. */
+const SEEN_TEXTS = 1024;
+const BOUND_TEXT_LENGTH = 1024;
 const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
 // Arguments short enough to be remembered for the run after.
 const REMEMBERED_ARGUMENT_LENGTH = 256;
 
 interface KeptStatement {
   readonly statement: Statement;
-  /** The arguments of the last run, when short enough to compare. */
-  lastArgs: string | null;
+  /** When it was last run, on the cache's own clock. */
+  used: number;
+  /** Whether the text may give a column named "__proto__" (see `readRows`). */
+  readonly mayNameProto: boolean;
+  /** The arguments of the last run, when they can be remembered. */
+  lastArgs: readonly unknown[] | null;
   /** A second statement of the same text bound for good to the arguments it keeps running with. */
-  bound: { readonly args: string; readonly statement: Statement } | null;
+  bound: { readonly args: readonly unknown[]; readonly statement: Statement } | null;
 }
 
-// The arguments as one text that tells every value and type apart; null when one is too long to keep.
-function argumentsKey(args: readonly unknown[]): string | null {
-  let key = "";
+/** What a connection's statement cache holds: kept texts, their total length, bound second statements. */
+export interface KeptStatements {
+  readonly texts: number;
+  readonly length: number;
+  readonly bound: number;
+}
+
+// Arguments are remembered when each is a single value small enough to compare: texts up to a
+// length, whole numbers (bound as integers), reals and nil. Two such lists are the same arguments
+// exactly when each pair is identical, value and type.
+function isRememberable(args: readonly unknown[]): boolean {
   for (const arg of args) {
-    if (typeof arg === "string") {
-      if (arg.length > REMEMBERED_ARGUMENT_LENGTH) return null;
-      key += `s${arg.length}:${arg}`;
-    } else if (typeof arg === "bigint") key += `i${arg};`;
-    else if (typeof arg === "number") key += `r${arg};`;
-    else if (arg === null) key += "n;";
-    else return null;
+    if (typeof arg === "string" ? arg.length > REMEMBERED_ARGUMENT_LENGTH : !(arg === null || typeof arg === "bigint" || typeof arg === "number")) return false;
   }
-  return key;
+  return true;
+}
+
+function sameArguments(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  if (a === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// FNV-1a over the UTF-16 units. Two texts with one digest only make the second of them kept a run
+// early.
+function textDigest(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/**
+ * The statements of one connection by their text, within the bounds above; the least recently used
+ * go first. A run only stamps its statement with the time (moving it to the end of the map instead
+ * would rebuild the map's table every few hundred runs), and the oldest is looked for only when one
+ * must go, which happens only as a text is added. SQLite prepares a kept statement again by itself
+ * when the schema has changed since (ALTER, DROP, CREATE, an attachment).
+ */
+class StatementCache {
+  constructor(private readonly db: Connection) {}
+
+  private readonly kept = new Map<string, KeptStatement>();
+  private clock = 0;
+  /** The length of the kept texts, a text with a bound second statement counted twice. */
+  private keptLength = 0;
+  // Remembered by a digest of the text, not the text: a set that held the texts themselves would
+  // keep each one past a collection or two, and the statements with them (see above).
+  private readonly seen = new Set<number>();
+
+  /** The kept statement of a text, prepared on the text's second run; null while it is not kept. */
+  take(sql: string): KeptStatement | null {
+    const hit = this.kept.get(sql);
+    if (hit !== undefined) {
+      hit.used = ++this.clock;
+      return hit;
+    }
+    if (sql.length > KEPT_TEXT_LENGTH || ATTACH_OR_DETACH.test(sql)) return null;
+    const digest = textDigest(sql);
+    if (!this.seen.delete(digest)) {
+      this.seen.add(digest);
+      if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
+      return null;
+    }
+    const kept: KeptStatement = { statement: this.db.prepare(sql), used: ++this.clock, mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
+    this.kept.set(sql, kept);
+    this.grow(sql.length);
+    return kept;
+  }
+
+  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
+  bind(sql: string, kept: KeptStatement, args: readonly unknown[]): Statement | null {
+    if (sql.length > BOUND_TEXT_LENGTH) return null;
+    const statement = this.db.prepare(sql).bind(...args);
+    if (kept.bound === null) this.grow(sql.length);
+    kept.bound = { args, statement };
+    return statement;
+  }
+
+  figures(): KeptStatements {
+    let bound = 0;
+    for (const kept of this.kept.values()) if (kept.bound !== null) bound++;
+    return { texts: this.kept.size, length: this.keptLength, bound };
+  }
+
+  clear(): void {
+    this.kept.clear();
+    this.keptLength = 0;
+    this.seen.clear();
+  }
+
+  // Lets go of the least recently used statements until the kept ones are within bounds again;
+  // the one just added is the most recent and is within bounds on its own.
+  private grow(length: number): void {
+    this.keptLength += length;
+    while (this.keptLength > KEPT_TEXTS_LENGTH || this.kept.size > KEPT_TEXTS) {
+      let oldest: string | null = null;
+      let used = Infinity;
+      for (const [sql, kept] of this.kept) {
+        if (kept.used < used) {
+          used = kept.used;
+          oldest = sql;
+        }
+      }
+      const kept = this.kept.get(oldest!)!;
+      this.kept.delete(oldest!);
+      this.keptLength -= kept.bound === null ? oldest!.length : 2 * oldest!.length;
+    }
+  }
 }
 
 class NodeStorageHandle implements StorageHandle {
   private open = true;
-  // Least recently used first. SQLite prepares a kept statement again by itself when the schema
-  // has changed since (ALTER, DROP, CREATE, an attachment).
-  private readonly statements = new Map<string, KeptStatement>();
+  private readonly statements: StatementCache;
 
   constructor(
     private readonly storage: NodeSqliteStorage,
     readonly path: string,
     private readonly db: Connection,
-  ) {}
+  ) {
+    this.statements = new StatementCache(db);
+  }
+
+  /** What the statement cache holds now (for tests and benchmarks). */
+  keptStatements(): KeptStatements {
+    return this.statements.figures();
+  }
 
   /**
    * The statement to run and the arguments to run it with. Binding new arguments to a statement
@@ -194,27 +320,19 @@ class NodeStorageHandle implements StorageHandle {
    * next run; so a text that runs again with the same arguments as the last time (the login
    * check's store read behind every request) runs on a statement bound to them for good.
    */
-  private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[]] {
-    if (ATTACH_OR_DETACH.test(sql)) return [this.db.prepare(attachWithPlainKey(sql)), args];
-    let kept = this.statements.get(sql);
-    if (kept !== undefined) {
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-    } else {
-      kept = { statement: this.db.prepare(sql), lastArgs: null, bound: null };
-      this.statements.set(sql, kept);
-      if (this.statements.size > STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
+  private prepare(sql: string, args: readonly unknown[]): [Statement, readonly unknown[], boolean] {
+    const kept = this.statements.take(sql);
+    if (kept === null) {
+      const text = ATTACH_OR_DETACH.test(sql) ? attachWithPlainKey(sql) : sql;
+      return [this.db.prepare(text), args, MAY_NAME_PROTO.test(sql)];
     }
-    if (args.length === 0) return [kept.statement, args];
-    const key = argumentsKey(args);
+    if (args.length === 0) return [kept.statement, args, kept.mayNameProto];
+    if (sameArguments(kept.bound?.args ?? null, args)) return [kept.bound!.statement, [], kept.mayNameProto];
     const last = kept.lastArgs;
-    kept.lastArgs = key;
-    if (key === null) return [kept.statement, args];
-    if (kept.bound?.args === key) return [kept.bound.statement, []];
-    if (key !== last) return [kept.statement, args];
-    const statement = this.db.prepare(sql).bind(...args);
-    kept.bound = { args: key, statement };
-    return [statement, []];
+    kept.lastArgs = isRememberable(args) ? args : null;
+    if (kept.lastArgs === null || !sameArguments(last, args)) return [kept.statement, args, kept.mayNameProto];
+    const bound = this.statements.bind(sql, kept, args);
+    return bound === null ? [kept.statement, args, kept.mayNameProto] : [bound, [], kept.mayNameProto];
   }
 
   execute(sql: string, args: readonly unknown[], onResult?: (result: ResultSet) => void, onFailure?: FailureReport): void {
@@ -226,9 +344,9 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
-        const [statement, runArgs] = this.prepare(sql, bound);
+        const [statement, runArgs, mayNameProto] = this.prepare(sql, bound);
         if (statement.reader) {
-          const rows = readRows(statement, sql, runArgs as unknown[]);
+          const rows = readRows(statement, mayNameProto, runArgs as unknown[]);
           const limit = this.storage.longTextLimit;
           result = rows.length === 0 ? NO_ROWS : { rows: rows.map((row) => reportable(row, limit)) };
         } else {

@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
 import { buildSettings } from "#build/settings.ts";
 import { type DeviceOs, deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
-import { KEY_OPTION, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
+import { KEY_OPTION, type KeptStatements, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
 import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
 
 function device(os: DeviceOs = "android") {
@@ -303,6 +303,42 @@ describe("statements kept by their text", () => {
       const [row] = await run(h, text, ...args);
       assert.deepEqual(Object.entries(row), [["n", 2], ["__proto__", null]], text);
     }
+    await close(h);
+  });
+
+  test("what is kept is bounded by the texts' length: long and short texts, run once and again", async () => {
+    const { storage } = device();
+    const h = (await open(storage, { name: "bounded.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+    await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+    await run(h, "INSERT INTO toc VALUES (?, ?)", 1_000_401, "Größe");
+    // An IN list of 400 values written into the text, as the front end sends them: about 3.6 KB.
+    const long = (i: number) => `SELECT id, title FROM toc WHERE id IN (${Array.from({ length: 400 }, (_, k) => 1_000_000 + i * 400 + k).join(", ")})`;
+    const short = (i: number) => `SELECT title FROM toc WHERE id = ? AND ${i} = ${i}`;
+    const before = h.keptStatements();
+    for (let i = 0; i < 300; i++) assert.deepEqual(await run(h, long(i)), i === 1 ? [{ id: 1_000_401, title: "Größe" }] : []);
+    assert.deepEqual(h.keptStatements(), before, "texts run once are not kept");
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 300; i++) assert.equal((await run(h, long(i))).length, i === 1 ? 1 : 0);
+    }
+    const longs = h.keptStatements();
+    assert.ok(longs.length <= 256 * 1024 && longs.texts < 80, `kept ${longs.texts} long texts of ${longs.length} characters`);
+    // Short texts run again and again with the same arguments: kept up to their number, each with its bound second statement.
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 500; i++) assert.deepEqual(await run(h, short(i), 1_000_401), [{ title: "Größe" }]);
+    }
+    const shorts = h.keptStatements();
+    assert.equal(shorts.texts, 200);
+    assert.equal(shorts.bound, 200);
+    assert.ok(shorts.length <= 2 * 200 * short(499).length);
+    // A long text run with the same arguments gets no bound second statement.
+    const longWithArgument = `${long(1)} AND title = ?`;
+    for (let i = 0; i < 4; i++) assert.equal((await run(h, longWithArgument, "Größe")).length, 1);
+    assert.equal(h.keptStatements().bound, 199);
+    // A text longer than a share of the budget is never kept, however often it runs.
+    const huge = `SELECT id FROM toc WHERE id IN (${Array.from({ length: 5000 }, (_, k) => 2_000_000 + k).join(", ")})`;
+    const withoutHuge = h.keptStatements();
+    for (let i = 0; i < 3; i++) assert.deepEqual(await run(h, huge), []);
+    assert.deepEqual(h.keptStatements(), withoutHuge);
     await close(h);
   });
 

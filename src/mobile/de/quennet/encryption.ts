@@ -139,6 +139,29 @@ export function deriveKey(keyText: string): Uint8Array {
   return new Uint8Array(sha512(keyMaterial(keyText)).subarray(0, 32));
 }
 
+// The derived keys of the key texts used last: the store reads the same few entries behind nearly
+// every request (the login check's record), and a derivation costs two digests. Bounded in number,
+// and only key texts of ordinary length are kept, so that what the front end names as user and key
+// cannot make the cache large.
+const KEPT_KEYS = 64;
+const KEPT_KEY_TEXT_LENGTH = 1024;
+const keptKeys = new Map<string, Uint8Array>();
+
+function aesKey(keyText: string): Uint8Array {
+  const kept = keptKeys.get(keyText);
+  if (kept !== undefined) {
+    keptKeys.delete(keyText);
+    keptKeys.set(keyText, kept);
+    return kept;
+  }
+  const key = deriveKey(keyText);
+  if (keyText.length <= KEPT_KEY_TEXT_LENGTH) {
+    keptKeys.set(keyText, key);
+    if (keptKeys.size > KEPT_KEYS) keptKeys.delete(keptKeys.keys().next().value!);
+  }
+  return key;
+}
+
 function readIv(hex: string): Buffer {
   const iv = Buffer.from(unhexify(hex));
   if (iv.length !== BLOCK) throw new Error("The cipher's initialisation vector must have 16 bytes.");
@@ -155,7 +178,7 @@ export function aesEncryptStr(keyText: string, plainText: string): string {
   const padded = new Uint8Array(p.length + pad);
   padded.set(p);
   padded.fill(pad, p.length);
-  return Buffer.from(aes256CbcEncrypt(deriveKey(keyText), IV, padded)).toString("hex");
+  return Buffer.from(aes256CbcEncrypt(aesKey(keyText), IV, padded)).toString("hex");
 }
 
 /** The plain text of a cipher text under a key text; nil for nil. Raises "Paddings don't match." when the pad bytes are wrong. */
@@ -164,7 +187,7 @@ export function aesDecryptStr(keyText: string, cipherText: string | null | undef
   const c = unhexify(cipherText);
   if (c.length % BLOCK !== 0) throw new Error("Cipher text is not a whole number of blocks.");
   if (c.length === 0) return "";
-  const d = aes256CbcDecrypt(deriveKey(keyText), IV, c);
+  const d = aes256CbcDecrypt(aesKey(keyText), IV, c);
   const n = d[d.length - 1];
   if (n === 0 || n > BLOCK || n > d.length) throw new Error(PADDINGS_DONT_MATCH);
   for (let k = d.length - n; k < d.length; k++) if (d[k] !== n) throw new Error(PADDINGS_DONT_MATCH);

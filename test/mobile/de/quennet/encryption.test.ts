@@ -158,6 +158,34 @@ describe("deciphering", () => {
   });
 });
 
+test("key texts used again and again, more of them than are kept, long ones among them, give each its own cipher text", () => {
+  const iv = unhexify(buildSettings.cipherIv);
+  const fresh = (keyText: string, plain: string) => {
+    const p = Buffer.from(plain, "utf8");
+    const padded = Buffer.concat([p, Buffer.alloc(16 - (p.length % 16), 16 - (p.length % 16))]);
+    return hexify(aes256CbcEncrypt(deriveKey(keyText), iv, padded));
+  };
+  const keyTexts = Array.from({ length: 150 }, (_, i) => (i % 10 === 9 ? `lang-${i}-`.padEnd(1500, "ä") : `geheim_anonymous__mvl_notes_${i}`));
+  for (let round = 0; round < 3; round++) {
+    for (const [i, keyText] of keyTexts.entries()) {
+      const plain = `{:text "Notiz ${i}: Größe"}`;
+      const c = aesEncryptStr(keyText, plain);
+      assert.equal(c, fresh(keyText, plain), keyText.slice(0, 40));
+      assert.equal(aesDecryptStr(keyText, c), plain);
+      // The key text of the neighbour does not read it.
+      assert.notEqual(settleText(() => aesDecryptStr(keyTexts[(i + 1) % keyTexts.length], c)), plain);
+    }
+  }
+});
+
+function settleText(read: () => string | null): string | null | Error {
+  try {
+    return read();
+  } catch (failure) {
+    return failure as Error;
+  }
+}
+
 describe("encoding", () => {
   test("enciphering nil raises", () => {
     assert.throws(() => aesEncryptStr("k", null as unknown as string));

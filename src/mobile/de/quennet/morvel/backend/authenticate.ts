@@ -8,7 +8,7 @@ import { type Db, type Rows, executeDdl, withExclusiveSection } from "#mobile/mo
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
 import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
 import { authIntervalHours, authOfflineHours, authOfflineModeDays } from "#mobile/morvel/backend/parameters.ts";
-import { getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
+import { decipherStored, getStoredValue, getValue, putValue, readStoredEdn, storableEdn } from "#mobile/morvel/backend/safestore.ts";
 import { getDeviceId } from "#mobile/morvel/backend/device.ts";
 import { authenticateByVup } from "#mobile/morvel/backend/vup.ts";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
@@ -311,6 +311,23 @@ export const reAuthenticateStatus = op(async (db: Db, user: Value, username: Val
   return get(handleErrorResponse(answer, timestamp, userinfo), STATUS);
 });
 
+// The login record as the check last read it, and the stored value it was read from. The check runs
+// behind nearly every answer; its record is read from the store every time, so that a write of it
+// by any path (a login, a logout, the front end's own store request, a rollback) counts from the
+// next check on, but it is deciphered and read as EDN again only when the stored value has changed.
+// The same value under the same user always holds the same record.
+let lastCheckedLogin: { readonly user: Value; readonly stored: Value; readonly record: Value } | null = null;
+
+/** The login record of a stored value, as `loadCredentials` reads it: the same record, or the same failure. */
+function checkedLoginRecord(user: Value, stored: Value): Value {
+  if (stored === null) return null;
+  const last = lastCheckedLogin;
+  if (last !== null && last.stored === stored && last.user === user) return last.record;
+  const record = readStoredEdn(decipherStored(user, safestorekeyLastCredentials, stored));
+  lastCheckedLogin = { user, stored, record };
+  return record;
+}
+
 /**
  * The login check behind the authentication label of an answer: true within 8 hours of the last
  * allowed login, or with the offline flag on within 30 days of it; otherwise a new login with the
@@ -320,7 +337,7 @@ export const reAuthenticateStatus = op(async (db: Db, user: Value, username: Val
 export const checkAuthenticationIfExpired = op(async (cell: unknown, user: Value): Promise<boolean> => {
   // The bridge hands over the database cell of its request as it came.
   const db = cell as Db;
-  const record = await loadCredentials(db, user);
+  const record = checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials));
   const timestamp = get(record, TIMESTAMP);
   if (isStillValid(timestamp)) return true;
   // Without a timestamp the offline window cannot hold, so the flag need not be read.

@@ -50,6 +50,8 @@ export type LoginCheck = (db: unknown, user: string) => Promise<Value>;
 export const loginCheck: Cell<LoginCheck> = contextCell("de.quennet.morvel.backend.bridge/login-check", () => checkAuthenticationIfExpired);
 
 const VALIDATED = kw("validated");
+const RESULT = kw("result");
+const AUTH = kw("auth");
 const MODE_LABELS = new Map<Value, Keyword>([
   [kw("free"), VALIDATED],
   [kw("optional"), kw("validated-but-authentication-expired")],
@@ -78,8 +80,13 @@ export const isValidAuthentication = op(async (request: BridgeRequest): Promise<
 export const processRequest = op(async (request: BridgeRequest): Promise<VMap> => {
   if (log.isEnabled("debug")) log.debug("backend/<process-request:", requestForLog(request));
   const result = await handleProcessRequest(request);
-  const check = await isValidAuthentication(request);
-  return kmap({ result: result ?? null, auth: authKey(check) });
+  // The check directly, not through `isValidAuthentication`: it runs behind nearly every request,
+  // and this operation's own guard already turns its failures into error values.
+  const check = isRequiresAuthentication(request) ? await loginCheck.value(get(request, "db"), defaultUser) : true;
+  return new Map<Value, Value>([
+    [RESULT, result ?? null],
+    [AUTH, authKey(check)],
+  ]);
 });
 
 /** Logs the event, dispatches it and returns what its handler returns; the event gets no answer. */

@@ -23,6 +23,7 @@ import {
   platformCall,
   promiseError,
   settle,
+  unknownError,
 } from "#lang";
 import { aesDecryptStr } from "#mobile/encryption.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
@@ -184,17 +185,27 @@ export function resultToRows(result: ResultSet): Rows {
 
 function runOn(handle: DbHandle, { sql, args }: Split): Promise<Rows> {
   return new Promise<Rows>((resolve, reject) => {
-    const onResult = (result: ResultSet) => {
+    if (heldSections.size === 0) executeOn(handle, sql, args, resolve, reject);
+    else admit(handle, () => executeOn(handle, sql, args, resolve, reject), reject);
+  });
+}
+
+// Runs behind every request (the login check's store read). The reports are written out where
+// they are passed: a function held in a named constant is given its name anew each time it is made
+// (the loader keeps function names), which costs more here than reading the row.
+function executeOn(handle: DbHandle, sql: string, args: readonly Value[], resolve: (rows: Rows) => void, reject: (failure: unknown) => void): void {
+  handle.execute(
+    sql,
+    args,
+    (result) => {
       try {
         resolve(resultToRows(result));
       } catch (failure) {
         reject(failure);
       }
-    };
-    const onFailure = (failure: unknown) => reject(promiseError(failure));
-    if (heldSections.size === 0) handle.execute(sql, args, onResult, onFailure);
-    else admit(handle, () => handle.execute(sql, args, onResult, onFailure), reject);
-  });
+    },
+    (failure) => reject(promiseError(failure)),
+  );
 }
 
 /**
@@ -211,11 +222,20 @@ export function executeSql(db: Db, statement: Value): Promise<Rows> {
   } catch (raised) {
     failure = raised;
   }
-  return guard(async () => {
+  return runGuarded(db, split, failure);
+}
+
+// The steps of `guard` written out, as in `op`: a statement runs behind every request, and a body
+// made for each would cost a function and a promise more.
+async function runGuarded(db: Db, split: Split | undefined, failure: unknown): Promise<Rows> {
+  await null;
+  try {
     if (split === undefined) throw failure;
     const handle = await handleOf(db);
     return await runOn(handle, split);
-  });
+  } catch (raised) {
+    throw isErrorValue(raised) ? raised : unknownError(raised);
+  }
 }
 
 /** The same execution as `executeSql`, under the name for statements that change data or structure. */

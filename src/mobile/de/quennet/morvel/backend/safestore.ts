@@ -46,12 +46,29 @@ function decipher(user: Value, row: VMap): string | null {
 
 /** The entry's text; nil when there is no entry or its value is NULL. */
 export const getValue = op(async (db: Db, user: Value, key: Value): Promise<string | null> => {
+  return decipherStored(user, key, await getStoredValue(db, user, key));
+});
+
+/**
+ * The entry's value as its row holds it, not deciphered (the cipher text, or whatever else wrote
+ * the row); nil when there is no entry or its value is NULL. With `decipherStored` it is `getValue`
+ * in two steps, for a reader that keeps what it deciphered while the stored value stays the same.
+ */
+export function getStoredValue(db: Db, user: Value, key: Value): Promise<Value> {
   part("user", user);
   part("key", key);
-  const rows = await executeSql(db, getStoreValue(user, key));
-  if (rows.length === 0) return null;
-  return decipher(user, kmap({ key, value: get(rows[0], "value") }));
-});
+  return executeSql(db, getStoreValue(user, key)).then(firstValue);
+}
+
+function firstValue(rows: Rows): Value {
+  return rows.length === 0 ? null : (get(rows[0], "value") ?? null);
+}
+
+/** A value read by `getStoredValue`, deciphered as `getValue` deciphers it; nil for nil. */
+export function decipherStored(user: Value, key: Value, stored: Value): string | null {
+  if (stored === null) return null;
+  return decipher(user, kmap({ key, value: stored }));
+}
 
 /** The user's entries whose key matches the LIKE pattern, each as {:key, :value}; all or none. */
 export const getValues = op(async (db: Db, user: Value, pattern: Value): Promise<VMap[]> => {

@@ -481,6 +481,47 @@ describe("the label check", () => {
   });
 });
 
+describe("the label check reads the stored login anew behind every request", () => {
+  type Page = ReturnType<typeof h.page>;
+  const STALE = 25 * HOUR;
+  const cases: { what: string; age: number; before: [boolean, number]; write: (page: Page) => Promise<unknown>; after: [boolean, number] }[] = [
+    { what: "a login", age: STALE, before: [false, 1], write: async (page) => (h.answerLogin(allowed), page.request(kw("auth"), kmap({ username: "maria", password: "Kennwort-7" }))), after: [true, 0] },
+    { what: ":logout", age: STALE, before: [false, 1], write: (page) => page.request(kw("logout")), after: [true, 0] },
+    { what: ":clear-credentials", age: STALE, before: [false, 1], write: (page) => page.request(kw("clear-credentials")), after: [false, 0] },
+    { what: "the front end's :put of the record", age: HOUR, before: [true, 0], write: (page) => page.request(kw("put"), kmap({ user: USER, key: "_mvl_last_credentials", value: printEdn(record(STALE)) })), after: [false, 1] },
+    { what: "the front end's :delete of the record", age: HOUR, before: [true, 0], write: (page) => page.request(kw("delete"), kmap({ user: USER, key: "_mvl_last_credentials" })), after: [false, 0] },
+  ];
+  for (const c of cases) {
+    test(`${c.what} counts from the next check on`, async (t) => {
+      clockAt(t, NOW);
+      await earlierLogin(c.age, false);
+      const page = h.page(t);
+      const check = async (): Promise<[boolean, number]> => {
+        const seen = h.logins().length;
+        return [(await auth.checkAuthenticationIfExpired(db, USER)) as boolean, h.logins().length - seen];
+      };
+      // Each check twice (valid, logins it made): the second reads the same stored record as the first.
+      for (let i = 0; i < 2; i++) assert.deepEqual(await check(), c.before, "before");
+      await c.write(page);
+      for (let i = 0; i < 2; i++) assert.deepEqual(await check(), c.after, "after");
+    });
+  }
+
+  test("a record written inside a transaction counts while it lasts and no longer once it is rolled back", async (t) => {
+    clockAt(t, NOW);
+    const { executeDdl } = await import("#mobile/morvel/backend/db.ts");
+    await earlierLogin(HOUR, false);
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
+    await executeDdl(db, ["BEGIN TRANSACTION;"]);
+    await put("_mvl_last_credentials", record(STALE, {}));
+    // Another request's check in the middle of the transaction sees its write.
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), false);
+    await executeDdl(db, ["ROLLBACK;"]);
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
+    assert.equal(h.logins().length, 0);
+  });
+});
+
 describe(":logout and :clear-credentials", () => {
   test(":logout: an empty list, the flag on, the record holds the timestamp alone, the information stays", async (t) => {
     clockAt(t, NOW);

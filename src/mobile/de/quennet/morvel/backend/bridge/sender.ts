@@ -1,6 +1,6 @@
 // Delivers messages to the front end: each message is encoded on its own as Transit JSON and passed
 // to the page's `de.quennet.morvel.client.bridge.on_message` by one script injection.
-import { type Value, type VMap, kmap, writeTransit } from "#lang";
+import { type Value, type VMap, kmap, kw, writeTransit } from "#lang";
 import { webview } from "./webview.ts";
 
 const CALL = "de.quennet.morvel.client.bridge.on_message(";
@@ -31,8 +31,16 @@ export function sendMorvelMessage(message: VMap): void {
 
 /** The answer first, the request id second. */
 export function sendMorvelResponse(answer: VMap, requestId: Value): void {
-  sendMorvelMessage(kmap({ "request-id": requestId ?? null, response: answer }));
+  sendMorvelMessage(
+    new Map<Value, Value>([
+      [REQUEST_ID, requestId ?? null],
+      [RESPONSE, answer],
+    ]),
+  );
 }
+
+const REQUEST_ID = kw("request-id");
+const RESPONSE = kw("response");
 
 /** Sends an event to the front end; there is no reply. */
 export function sendMorvelEvent(type: Value, params: Value): void {

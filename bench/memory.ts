@@ -1,0 +1,38 @@
+// The process's resident memory while the front end sends `:sql` texts that never repeat: 10,000
+// texts of about 3.6 KB (an IN list of 400 values written into the text, as a front end writes
+// them), each through the whole bridge with its real login check, against the resident memory after
+// the first 100 of them. Each round is a process of its own (bench/memory-round.ts), so that no
+// round starts from the heap another has grown.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { type Figure, ROUNDS, median } from "./measure.ts";
+
+const AIM_MB = 32;
+
+function round(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL("./memory-round.ts", import.meta.url)), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let over: number | null = null;
+    child.on("message", (message) => (over = (message as { overMiB: number }).overMiB));
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 && over !== null ? resolve(over) : reject(new Error(`the memory round ended with ${code}`))));
+  });
+}
+
+export async function run(): Promise<Figure[]> {
+  const values: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) values.push(await round());
+  console.log(`resident memory after 10,000 distinct :sql texts over that after the first 100: median ${median(values).toFixed(1)} MB`);
+  return [
+    {
+      figure: "memory after 10,000 distinct :sql texts of 3.6 KB, over the first 100",
+      values,
+      aim: AIM_MB,
+      unit: "MB",
+      detail: `one process per round (${values.length} rounds)`,
+    },
+  ];
+}
