@@ -43,6 +43,10 @@ interface Marshaller {
 function emitDouble(this: Marshaller, d: number, asMapKey: boolean, cache: unknown): unknown {
   return asMapKey ? this.emitString("~", "d", String(d), asMapKey, cache) : d;
 }
+// Mended once on the marshallers' prototype: set on every writer's own marshaller, it would give
+// each a shape of its own on the path every answer takes.
+const marshallerPrototype = Object.getPrototypeOf((transit.writer("json") as unknown as { _marshaller: Marshaller })._marshaller) as Marshaller;
+marshallerPrototype.emitDouble = emitDouble;
 
 // A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
 // tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
@@ -173,15 +177,13 @@ interface ReadCache {
  * Nothing the decoder caches is undefined, so undefined is always an empty slot. A code is "^"
  * and one or two digits; anything longer is no code at all.
  */
-function strictReadCache(): ReadCache {
-  const cache = transit.readCache() as unknown as ReadCache;
-  const read = cache.read.bind(cache);
-  cache.read = (code, asMapKey) => {
-    const cached = code.length <= 3 ? read(code, asMapKey) : undefined;
+const ReadCacheClass = transit.readCache().constructor as new () => ReadCache;
+class StrictReadCache extends ReadCacheClass {
+  override read(code: string, asMapKey: boolean): unknown {
+    const cached = code.length <= 3 ? super.read(code, asMapKey) : undefined;
     if (cached === undefined) throw new Error(`Not a Transit value: the cache code ${JSON.stringify(code.slice(0, 8))} names nothing read before`);
     return cached;
-  };
-  return cache;
+  }
 }
 
 /** Reads a Transit JSON text; raises on a text that is not one. */
@@ -191,12 +193,10 @@ export function readTransit(text: string): Value {
   // contents are a value like any other (a quoted list is a list).
   decoder.handlers["'"] = (rep, d) => contents(rep, d);
   decoder.handlers.i = integer;
-  return value(decoder.decode(JSON.parse(text), strictReadCache()));
+  return value(decoder.decode(JSON.parse(text), new StrictReadCache()));
 }
 
 /** Writes a value as a Transit JSON text; raises on a value that has no Transit form. */
 export function writeTransit(v: Value): string {
-  const writer = transit.writer("json", WRITE_OPTIONS as never);
-  (writer as unknown as { _marshaller: Marshaller })._marshaller.emitDouble = emitDouble;
-  return writer.write(v);
+  return transit.writer("json", WRITE_OPTIONS as never).write(v);
 }
