@@ -185,7 +185,7 @@ test("a second download under the id of a running one replaces it and finishes w
 test("a task killed after its last byte but before the rename is downloaded again whole: no bytes are missing to ask for", async () => {
   const { dir, records, destination } = fresh();
   server.serve("/all-held", PACKAGE, { holdAfter: PACKAGE.length });
-  await leaveKilledDownload(records, "whole-part", server.url("/all-held"), destination);
+  await leaveKilledDownload(records, "whole-part", server.url("/all-held"), destination, { atLastByte: true });
   const tasks = await new NodeBackgroundDownloader(records).checkForExistingDownloads();
   assert.deepEqual(await listen(tasks[0]!).end, { done: destination });
   assert.deepEqual(readFileSync(destination), PACKAGE);
