@@ -15,7 +15,7 @@ import { get, logger } from "#lang";
 import { mergeAuthenticationParams } from "#mobile/morvel/backend/vup/utils.ts";
 import { guard } from "#lang";
 import { sendMorvelEvent } from "#mobile/morvel/backend/bridge/sender.ts";
-import { type Db, deleteJournalFiles } from "#mobile/morvel/backend/db.ts";
+import { type Db, deleteJournalFiles, executeSql } from "#mobile/morvel/backend/db.ts";
 import { indexPackage, updateOutline } from "#mobile/morvel/backend/db/outline/update.ts";
 import { toAttachedDatabaseResource } from "#mobile/morvel/backend/resources/attached-db/core.ts";
 import { toDeleteDatabaseResource } from "#mobile/morvel/backend/resources/delete-db/core.ts";
@@ -99,16 +99,40 @@ async function asServerAnswer(block: Promise<Value>): Promise<Value> {
   return isErrorValue(value) ? errorResponse(value) : value;
 }
 
+// Packages are attached one at a time, in the order asked for: from the test of the alias through
+// the deletion of the journal files to the ATTACH, no other import may delete or attach. Two imports
+// asked for at once would otherwise each delete the journals and then attach in whichever order the
+// file system answered, and the later one could delete the journal of the package the earlier one
+// is writing into.
+let lastAttachment: Promise<void> = Promise.resolve();
+
+function inAttachmentTurn<T>(body: (attached: () => void) => Promise<T>): Promise<T> {
+  const previous = lastAttachment;
+  let release!: () => void;
+  lastAttachment = new Promise((resolve) => (release = resolve));
+  return previous.then(() => body(release)).finally(() => release());
+}
+
+const isAliasInUse = op(async (db: Db, alias: string): Promise<boolean> =>
+  (await executeSql(db, ["SELECT 1 AS used FROM pragma_database_list WHERE name = ?", alias])).length > 0,
+);
+
 // The package file attached for the length of the import. A journal beside it may be that of an
 // earlier package (a kill while the package's indexes were written, then a new download in its
-// place): SQLite would play it into this one, so the package is always attached as it came.
-const attachedPackage = op(async (db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value> => {
-  await deleteJournalFiles(fileName);
-  return await withResource(
-    () => toAttachedDatabaseResource(db, fileName, updateAlias),
-    () => doOutlineUpdate(db, outlineId, progressEvt),
-  );
-});
+// place): SQLite would play it into this one, so the package is always attached as it came. While
+// the alias is in use the ATTACH fails anyway, and the journal is that of the attached package.
+const attachedPackage = op((db: Db, fileName: string, outlineId: Value, progressEvt: Value): Promise<Value> =>
+  inAttachmentTurn(async (attached) => {
+    if (!(await isAliasInUse(db, updateAlias))) await deleteJournalFiles(fileName);
+    return await withResource(
+      () => toAttachedDatabaseResource(db, fileName, updateAlias),
+      () => {
+        attached();
+        return doOutlineUpdate(db, outlineId, progressEvt);
+      },
+    );
+  }),
+);
 
 // The downloaded package: attached for the length of the import and deleted afterwards, whether
 // the import succeeded or failed, so that a new attempt needs a new download.

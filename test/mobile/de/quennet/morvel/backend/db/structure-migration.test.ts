@@ -509,7 +509,11 @@ describe("a run holds the connection alone", () => {
     const all = issued.splice(0);
     const end = runEnd(all);
     assertValue(all.slice(0, end + 1), [READ, ...TO_2], "the run");
-    assert.equal(all[end + 1][0], "ATTACH DATABASE ? AS ?", "the import's first statement comes after the run");
+    assert.deepEqual(
+      texts(all.slice(end + 1, end + 3)),
+      ["SELECT 1 AS used FROM pragma_database_list WHERE name = ?", "ATTACH DATABASE ? AS ?"],
+      "the import's first statements, its test of the alias and its ATTACH, come after the run",
+    );
     assert.ok(texts(all).includes("COMMIT;"));
 
     assert.equal((await state()).version, 2);

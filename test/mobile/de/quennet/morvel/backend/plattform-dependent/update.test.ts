@@ -39,12 +39,14 @@ const OWN_SOURCES = new Set([
 ]);
 let timeline: string[] = [];
 let warnings: string[] = [];
+let journalDeletions: string[] = [];
 
 const page = openTestPage();
 setLogSink({
   minLevel: "debug",
   write: (line) => {
     if (OWN_SOURCES.has(line.source)) timeline.push(`${[line.text, ...line.values.map(String)].join(" ")} @${page.texts.length}`);
+    if (line.text === "deleting journal file:") journalDeletions.push(String(line.values[0]));
     if (line.level === "warn") warnings.push(line.text);
     else if (line.level === "error") console.error(line.level, line.source, line.text);
   },
@@ -151,6 +153,7 @@ beforeEach(async () => {
   page.clear();
   timeline = [];
   warnings = [];
+  journalDeletions = [];
 });
 
 /**
@@ -415,6 +418,29 @@ test("two imports at once: the first imports the package, the second fails at it
   assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
   // The first import's own deletion found the file gone already.
   assert.deepEqual(warnings, ["couldn't delete db:"]);
+});
+
+test("an import asked for while another has the package attached leaves that package's journal alone", async () => {
+  const params = kmap({ "outline-id": OUTLINE, "progress-evt": PROGRESS });
+  // A journal without content, which SQLite leaves in place: it stands for the attached package's own.
+  const journal = packagePath + "-journal";
+  let second: Promise<VMap> | undefined;
+  recorder.refuse = (s) => {
+    if (s.sql === "BEGIN TRANSACTION;" && second === undefined) {
+      writeFileSync(journal, Buffer.alloc(512));
+      second = page.request(IMPORT, params, 2);
+    }
+    return false;
+  };
+  try {
+    assertAnswer(await page.request(IMPORT, params, 1), kmap({ result: true, auth: kw("validated") }));
+    assertAnswer(await second!, PROMISE_ERROR);
+    assert.deepEqual(journalDeletions, [], "no journal was deleted while the package was attached");
+    assert.deepEqual(await attachedSchemas(), ["main"]);
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+  } finally {
+    rmSync(journal, { force: true });
+  }
 });
 
 describe("an import of a named package file", () => {
