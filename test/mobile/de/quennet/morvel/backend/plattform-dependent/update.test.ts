@@ -422,7 +422,8 @@ test("two imports at once: the first imports the package, the second fails at it
 
 test("an import asked for while another has the package attached leaves that package's journal alone", async () => {
   const params = kmap({ "outline-id": OUTLINE, "progress-evt": PROGRESS });
-  // A journal without content, which SQLite leaves in place: it stands for the attached package's own.
+  // A journal of zeros has no header, so SQLite never plays it and leaves it in place: it stands for
+  // the attached package's own.
   const journal = packagePath + "-journal";
   let second: Promise<VMap> | undefined;
   recorder.refuse = (s) => {
