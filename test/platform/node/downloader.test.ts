@@ -18,7 +18,7 @@ import { MAX_REDIRECTS, NodeBackgroundDownloader } from "#platform/node/download
 import type { DownloadTask } from "#platform/downloader.ts";
 import { type ServeOptions, startPackageServer } from "#test/package-server.ts";
 import { leaveKilledDownload } from "#test/killed-download.ts";
-import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
+import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServer, transferCodings } from "#test/raw-http-server.ts";
 
 const server = await startPackageServer();
 after(() => server.close());
@@ -634,6 +634,7 @@ describe("an answer that is not the whole file as it was sent fails the download
       error: /encoded as "br"/,
     },
     { what: "a chain of codings", path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "identity, deflate"], ...lengthOf(FILE.length)], FILE))), error: /not asked for/ },
+    ...transferCodings(FILE).map(({ what, headers, body }) => ({ what: `Transfer-Encoding ${what}`, path: () => route(answer(rawAnswer("200 OK", headers, body))), error: /transfer coding .* not asked for/ })),
     { what: "gzip behind a redirect", path: () => chain(1, answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ...lengthOf(gzipped.length)], gzipped))), error: /"gzip"/, requests: 2 },
     { what: "a missing file behind a redirect", path: () => chain(1, answer(rawAnswer("404 Not Found", lengthOf(2), "no"))), error: /HTTP status 404/, requests: 2 },
     { what: "a success without content", path: () => route(answer(rawAnswer("204 No Content", []))), error: /HTTP status 204/ },
@@ -664,7 +665,7 @@ describe("an answer that is not the whole file as it was sent fails the download
       assert.equal(sha256(readFileSync(destination)), sha256(EARLIER), "the earlier file is untouched");
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith("update.sqlite")), ["update.sqlite"]);
       assert.equal(rawRequests(before).length, c.requests ?? 1);
-      if (/encoded|chain of codings/.test(c.what)) assert.deepEqual(begin, [], "refused at the head, before the download begins");
+      if (/encoded|chain of codings|Transfer-Encoding/.test(c.what)) assert.deepEqual(begin, [], "refused at the head, before the download begins");
     });
   }
 });

@@ -9,7 +9,7 @@ import { gzipSync } from "node:zlib";
 import { type ErrorValue, type Value, equals, get, isErrorValue, kmap, kw, list, printEdn, readTransit, settle, writeTransit } from "#lang";
 import { useTestBuild } from "#test/build.ts";
 import { type Answer, NO_ANSWER, ednAnswer, jsonAnswer, startUpdateServer, textAnswer, transitAnswer } from "#test/update-server.ts";
-import { chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
+import { chunked, rawAnswer, startRawHttpServer, transferCodings } from "#test/raw-http-server.ts";
 
 const server = await startUpdateServer({ requireAuthentication: false });
 useTestBuild({ updateServerBaseUrl: server.baseUrl, updateServerTimeoutMs: 1000 });
@@ -161,6 +161,13 @@ test("an answer HTTP says is incomplete or not asked for is the HTTP error with 
     { what: "a Transit number cut in half", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/transit+json"], ["Content-Length", 310]], '["^ ","~:n",' + "9".repeat(150)), reason: /cut off/ },
     { what: "a chunked body without its last chunk", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/json"], ["Transfer-Encoding", "chunked"]], chunked(["[1,2]"], false)), reason: /cut off/ },
     { what: "gzip never asked for", status: 200, bytes: rawAnswer("200 OK", [["Content-Type", "application/transit+json"], ["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped), reason: /not asked for/ },
+    // gzip bytes that would read as the update check's answer once decoded.
+    ...transferCodings('["^ ","~:outlines",[]]').map(({ what, headers, body }) => ({
+      what: `Transfer-Encoding ${what}`,
+      status: 200,
+      bytes: rawAnswer("200 OK", [["Content-Type", "application/transit+json"], ...headers], body),
+      reason: /transfer coding .* not asked for/,
+    })),
     { what: "an error answer reset mid-body", status: 500, bytes: rawAnswer("500 Internal Server Error", [["Content-Type", "application/json"], ["Content-Length", 100]], '{"error":'), close: "reset", reason: /cut off/ },
   ];
   for (const c of cases) {
