@@ -1,4 +1,4 @@
-// How deeply a text from outside may nest its values. The readers take texts nested several
+// How deeply a text from outside may nest its values, and how many it may hold. The readers take texts nested several
 // thousand levels deep, but the writers (and the EDN printer of the log) run out of stack at well
 // under half of that: a value read from such a text could never be sent on or logged. No message
 // of the front end and no body of the update server nests anywhere near this deep.
@@ -25,6 +25,38 @@ export function isNestedTooDeep(text: string, limit: number = MAX_NESTING): bool
     else if (c === 0x5b || c === 0x7b) {
       if (++depth > limit) return true;
     } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** A text refused before it is read, because reading it would cost more than any real one does. */
+export class TooLargeToRead extends Error {}
+
+const VALUE_MARKS = [",", ":", "[", "{"] as const;
+
+/**
+ * Whether a JSON text holds more than `limit` values. Every value of a collection but its first
+ * follows a comma (a value of an object follows its colon), so the commas, colons and opening
+ * brackets outside the strings, and one, are at least as many as the values, each of which takes
+ * one character at the least.
+ */
+export function holdsMoreValues(text: string, limit: number): boolean {
+  if (typeof text !== "string" || text.length <= limit) return false;
+  // Counting the marks natively, strings and all, settles most texts; only the rest are scanned.
+  let marks = 1;
+  for (const mark of VALUE_MARKS) {
+    for (let i = text.indexOf(mark); i !== -1 && marks <= limit; i = text.indexOf(mark, i + 1)) marks++;
+  }
+  if (marks <= limit) return false;
+  let values = 1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if ((c === 0x2c || c === 0x3a || c === 0x5b || c === 0x7b) && ++values > limit) return true;
   }
   return false;
 }
