@@ -17,7 +17,7 @@ try {
   const peak = process.resourceUsage().maxRSS * 1024;
   const last = value.at(-1);
   if (value.length !== maps + 1 || !(value[0] instanceof Map) || typeof last !== "string" || last.length !== textLength) throw new Error("the answer did not decode as sent");
-  process.send!({ peakMiB: (peak - before) / 2 ** 20 });
+  process.send!({ figure: (peak - before) / 2 ** 20 });
 } finally {
   rmSync(deviceDir, { recursive: true, force: true });
 }

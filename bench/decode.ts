@@ -4,15 +4,14 @@
 // text filling the rest of the characters. It goes through the whole client against a server on
 // 127.0.0.1, the exchange included. Each round is a process of its own (bench/decode-round.ts),
 // so that no round starts from the heap another has grown; the formats alternate round by round.
-import { fork } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { MAX_DECODED_CHARACTERS, MAX_DECODED_VALUES } from "#mobile/morvel/backend/http-communication.ts";
 import { holdsMoreValues } from "#lang";
-import { type Figure, ROUNDS, median } from "./measure.ts";
+import { type Figure, ROUNDS, childRound, median } from "./measure.ts";
 
 const AIM_MB = 160;
+const ROUND = new URL("./decode-round.ts", import.meta.url);
 
 // Each empty map counts two marks of the count (its opening bracket and the separator after it).
 const MAPS = Math.floor((MAX_DECODED_VALUES - 3) / 2);
@@ -40,19 +39,6 @@ function largestAccepted(format: Format): { body: string; textLength: number } {
   return { body, textLength };
 }
 
-function round(url: string, textLength: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL("./decode-round.ts", import.meta.url)), [url, String(MAPS), String(textLength)], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    let peak: number | null = null;
-    child.on("message", (message) => (peak = (message as { peakMiB: number }).peakMiB));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 && peak !== null ? resolve(peak) : reject(new Error(`the decode round ended with ${code}`))));
-  });
-}
-
 export async function run(): Promise<Figure[]> {
   const answers = FORMATS.map((format) => ({ format, ...largestAccepted(format) }));
   const server = createServer((req, res) => {
@@ -65,7 +51,7 @@ export async function run(): Promise<Figure[]> {
   const peaks = new Map<string, number[]>(FORMATS.map((f) => [f.name, []]));
   try {
     for (let r = 0; r < ROUNDS; r++) {
-      for (const { format, textLength } of answers) peaks.get(format.name)!.push(await round(`${base}/${format.name}`, textLength));
+      for (const { format, textLength } of answers) peaks.get(format.name)!.push(await childRound(ROUND, [`${base}/${format.name}`, String(MAPS), String(textLength)], ["--expose-gc"]));
     }
   } finally {
     server.close();
