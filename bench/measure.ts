@@ -6,6 +6,9 @@
 // sides under the same drift. The verdict rests on the median; a figure whose rounds lie on both
 // sides of its aim is reported as within noise, since another run may well come out on either.
 
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
 /** Rounds of every figure, at the least. */
 export const ROUNDS = 7;
 
@@ -20,6 +23,20 @@ export interface Figure {
   readonly unit?: string;
   /** The measured path and its floor, for the reader. */
   readonly detail: string;
+}
+
+/**
+ * Runs one round in a process of its own, so that no round starts from the heap another has grown,
+ * and gives the figure it reports through IPC as `{ figure }`.
+ */
+export function childRound(script: URL, args: readonly string[] = [], execArgv: readonly string[] = []): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(script), [...args], { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    let figure: number | null = null;
+    child.on("message", (message) => (figure = (message as { figure: number }).figure));
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 && figure !== null ? resolve(figure) : reject(new Error(`the round in ${fileURLToPath(script)} ended with ${code}`))));
+  });
 }
 
 export const median = (xs: readonly number[]): number => {

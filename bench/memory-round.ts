@@ -56,7 +56,7 @@ try {
   await send(0, FIRST);
   const start = rss();
   await send(FIRST, FIRST + TEXTS);
-  process.send!({ overMiB: rss() - start });
+  process.send!({ figure: rss() - start });
 } finally {
   rmSync(deviceDir, { recursive: true, force: true });
 }

@@ -3,28 +3,13 @@
 // them), each through the whole bridge with its real login check, against the resident memory after
 // the first 100 of them. Each round is a process of its own (bench/memory-round.ts), so that no
 // round starts from the heap another has grown.
-import { fork } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { type Figure, ROUNDS, median } from "./measure.ts";
+import { type Figure, ROUNDS, childRound, median } from "./measure.ts";
 
 const AIM_MB = 32;
 
-function round(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL("./memory-round.ts", import.meta.url)), [], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    let over: number | null = null;
-    child.on("message", (message) => (over = (message as { overMiB: number }).overMiB));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 && over !== null ? resolve(over) : reject(new Error(`the memory round ended with ${code}`))));
-  });
-}
-
 export async function run(): Promise<Figure[]> {
   const values: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) values.push(await round());
+  for (let r = 0; r < ROUNDS; r++) values.push(await childRound(new URL("./memory-round.ts", import.meta.url)));
   console.log(`resident memory after 10,000 distinct :sql texts over that after the first 100: median ${median(values).toFixed(1)} MB`);
   return [
     {

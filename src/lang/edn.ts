@@ -1,6 +1,7 @@
 // EDN: the form of every stored setting and of every value in a log line. Printing is our own,
 // because stored texts must be the canonical printed form
 // (`{:outline-id 12, :progress-evt :a.b/c}`: ", " between map entries, key order kept).
+import { TooLargeToRead } from "./nesting.ts";
 import { Keyword, List, Sym, Tagged, type Value, isRecord, kw, sym } from "./values.ts";
 
 export function printEdn(v: Value): string {
@@ -85,10 +86,12 @@ function ednTag(tag: string): string {
  * Reads the first EDN value of a text: an empty text (or one of white space and comments) is nil,
  * and what follows the first value is not read. Raises when that first value is not EDN. Our own
  * reader, because a stored setting that is cut short or damaged must fail to read, never read as
- * something else. A text nested deeper than maxDepth collections and tags does not read either.
+ * something else. A text nested deeper than maxDepth collections and tags does not read either,
+ * nor one of more than maxValues values (forms, discarded ones and tags included): that raises a
+ * TooLargeToRead as soon as the count is passed, before the rest is built.
  */
-export function readEdn(text: string, maxDepth: number = MAX_DEPTH): Value {
-  const reader = new EdnReader(text, maxDepth);
+export function readEdn(text: string, maxDepth: number = MAX_DEPTH, maxValues: number = Infinity): Value {
+  const reader = new EdnReader(text, maxDepth, maxValues);
   const value = reader.readTop();
   return value;
 }
@@ -132,11 +135,13 @@ type Read = Value | typeof CLOSE | typeof DISCARDED;
 class EdnReader {
   private i = 0;
   private depth = 0;
+  private values = 0;
   private closer = "";
 
   constructor(
     private readonly text: string,
     private readonly maxDepth: number,
+    private readonly maxValues: number,
   ) {}
 
   readTop(): Value {
@@ -179,6 +184,7 @@ class EdnReader {
     const t = this.text;
     if (this.i >= t.length) this.fail("unexpected end of text");
     const c = t[this.i];
+    if (++this.values > this.maxValues) throw new TooLargeToRead(`more than ${this.maxValues} values`);
     switch (c) {
       case "(":
         return new List(this.readSeq(")"));

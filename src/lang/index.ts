@@ -2,7 +2,7 @@
 export * from "./values.ts";
 export { printEdn, readEdn } from "./edn.ts";
 export { readTransit, writeTransit } from "./transit.ts";
-export { MAX_NESTING, isNestedTooDeep } from "./nesting.ts";
+export { MAX_NESTING, TooLargeToRead, holdsMoreValues, isNestedTooDeep } from "./nesting.ts";
 export * from "./errors.ts";
 export { logger, type Logger, type LogLine, type LogSink, setLogSink } from "./log.ts";
 export { cell, contextCell, isCell, type Cell } from "./cell.ts";

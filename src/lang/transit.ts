@@ -1,7 +1,7 @@
 // Transit in its JSON encoding, mapped onto the value model. Every message gets a reader and a
 // writer of its own, so no key cache spans two messages.
 import transit from "transit-js";
-import { Keyword, List, Sym, Tagged, type Value, kw, sym } from "./values.ts";
+import { Keyword, List, Sym, Tagged, type Value, sym } from "./values.ts";
 
 type Handler = ReturnType<typeof transit.makeWriteHandler>;
 
@@ -48,6 +48,23 @@ function emitDouble(this: Marshaller, d: number, asMapKey: boolean, cache: unkno
 const marshallerPrototype = Object.getPrototypeOf((transit.writer("json") as unknown as { _marshaller: Marshaller })._marshaller) as Marshaller;
 marshallerPrototype.emitDouble = emitDouble;
 
+// Tags under which the writer would not write a tagged value back as it was read: one it gives a
+// meaning of its own ("s" a text, "array" and "map" a collection of the representation), and the
+// characters that after "~" make a text an escaped text or a tag marker ("~^x" is the text "^x").
+const WRITTEN_AS_OTHER = new Set(["s", "array", "map", "~", "^", "`", "#"]);
+
+/**
+ * A tagged value of a tag the system does not interpret, as long as the writer can write it back
+ * as the same value. The writer writes a one-character tag as a text, "~" and the tag before the
+ * representation, so a representation that is no text has no form under it.
+ */
+function taggedValue(tag: string, rep: Value): Tagged {
+  if (tag === "") throw new Error("Not a Transit value: a tag without a name");
+  if (WRITTEN_AS_OTHER.has(tag)) throw new Error(`Not a Transit value: the tag ${JSON.stringify(tag)} cannot be written back as a tag`);
+  if (tag.length === 1 && typeof rep !== "string") throw new Error(`Not a Transit value: the one-character tag ${JSON.stringify(tag)} of a representation that is no text`);
+  return new Tagged(tag, rep);
+}
+
 // A "~#tag" text anywhere but at the head of a tagged form comes out of transit-js as its internal
 // tag marker, which is no value and which no writer can encode: a text holding one is not Transit.
 const TagMarker = ((transit.reader("json").read('["~#x"]') as object[])[0] as object).constructor as new () => { str: string };
@@ -58,8 +75,7 @@ function value(v: Value): Value {
   if (v instanceof TagMarker) throw new Error("Not a Transit value: a tag outside a tagged form");
   if (transit.isTaggedValue(v)) {
     const t = v as unknown as { tag: string; rep: Value };
-    if (t.tag === "") throw new Error("Not a Transit value: a tag without a name");
-    return new Tagged(t.tag, value(t.rep));
+    return taggedValue(t.tag, value(t.rep));
   }
   // Binary data has no place in the model: it stays a tagged base64 text, as it was sent.
   if ((v as unknown) instanceof Uint8Array) return new Tagged("b", Buffer.from(v as unknown as Uint8Array).toString("base64"));
@@ -104,7 +120,7 @@ const named =
 const tagged =
   (tag: string): TagHandler =>
   (rep, decoder) =>
-    new Tagged(tag, contents(rep, decoder));
+    taggedValue(tag, contents(rep, decoder));
 
 // transit-js reads a 64-bit integer modulo 2^64 and anything else after "~i" as some number: an
 // integer is read exactly (beyond 64 bits too). A writer of transit-js writes a map key that is a
@@ -135,7 +151,8 @@ const READ_OPTIONS = {
     finalize: (a: Value[]) => a,
   },
   handlers: {
-    ":": named(kw, "keyword"),
+    // "~::a" is the keyword named ":a", which the writer writes back as it came.
+    ":": named(Keyword.of, "keyword"),
     $: named(sym, "symbol"),
     // The items of a tagged array reach these handlers without passing the array builder.
     list: (rep: Value[]) => new List(rep.map(value)),
@@ -160,11 +177,8 @@ const READ_OPTIONS = {
       return m;
     },
   },
-  defaultHandler: (tag: string, rep: Value) => {
-    // "~" alone, or "~#" with nothing after it, names no tag.
-    if (tag === "") throw new Error("Not a Transit value: a tag without a name");
-    return new Tagged(tag, rep);
-  },
+  // "~" alone, or "~#" with nothing after it, names no tag.
+  defaultHandler: (tag: string, rep: Value) => taggedValue(tag, rep),
 } as const;
 
 interface ReadCache {

@@ -72,7 +72,9 @@ describe("reading Transit JSON", () => {
     ["a quote within a quote", '["~#\'",["~#\'",["~#list",[1]]]]', list(1)],
     ["a quoted vector reads its items", '["~#\'",["~i99999999999999999999","~:k",["~#list",[]]]]', [99999999999999999999n, kw("k"), list()]],
     ["a tag the system does not know, within a quote and around one", '[["~#\'",["~#point",["~#list",[1]]]],["~#point",["~#\'",["~#list",[1]]]]]', [new Tagged("point", list(1)), new Tagged("point", list(1))]],
-    ["a tagged uuid holding a list", '["~#u",["~#list",[1]]]', new Tagged("u", list(1))],
+    // A one-character tag of a text, in either form, is written back as "~" and the tag before the text.
+    ["one-character tags of texts", '[["~#x","abc"],"~/a",{"~#Q":"b"}]', [new Tagged("x", "abc"), new Tagged("/", "a"), new Tagged("Q", "b")]],
+    ["a keyword whose name begins with a colon", '"~::a"', Keyword.of(":a")],
     ["map keys that transit-js writes as integers though they are none", '["^ ","~i2.5",1,"~i1e+21",2]', new Map<Value, Value>([[2.5, 1], [1e21, 2]])],
     ["a big integer within 2^53 is a number", '["~n5","~n-9007199254740993"]', [5, -9007199254740993n]],
     ["64-bit integers and beyond, exactly", '["~i-9223372036854775808","~i18446744073709551617",["~#i","7"]]', [-(2n ** 63n), 2n ** 64n + 1n, 7]],
@@ -91,10 +93,23 @@ describe("reading Transit JSON", () => {
   });
 
   test("whatever is read can be written again, and reads back equal", () => {
-    for (const [, text] of cases.filter(([label]) => !label.startsWith("a tagged uuid"))) {
+    for (const [, text] of cases) {
       const read = readTransit(text);
       assert.ok(equals(readTransit(writeTransit(read)), read), text);
     }
+  });
+
+  test("a keyword named with a leading colon is written back under its own name", () => {
+    assert.equal(writeTransit(readTransit('["~::a"]')), '["~::a"]');
+    assert.notEqual(readTransit('"~::a"'), kw("a"));
+  });
+
+  test("cache codes of two characters: a message of more than 44 names read twice", () => {
+    // Each name is cached as it is first read; the 45th and later get the codes "^10" and on.
+    const names = Array.from({ length: 100 }, (_, i) => kmap({ [`key-${i}`]: i }));
+    const text = writeTransit([names, names]);
+    assert.match(text, /"\^10"/);
+    assert.ok(equals(readTransit(text), [names, names]));
   });
 
   const refused = [
@@ -124,6 +139,22 @@ describe("reading Transit JSON", () => {
     '["^ ","~:outline-id",1,"^1",2]',
     '["^"]',
     '["^ ","~:outline-id","^000"]',
+    // A one-character tag is written as a text: a representation that is no text has no form under it.
+    '["~#x",1]',
+    '["~#/",1]',
+    '["~#.",["~#list",[1]]]',
+    '["~#Q",[1]]',
+    '{"~#x":1}',
+    '["~#u",["~#list",[1]]]',
+    '["~#m",5]',
+    // Tags the writer would write as something else: "~^x" is the text "^x", "~##x" a tag marker.
+    '["~#^","x"]',
+    '["~#~","x"]',
+    '["~#`","x"]',
+    '["~##","x"]',
+    '["~#s","x"]',
+    '["~#array",[1]]',
+    '["~#map",["^ ","~:a",1]]',
   ];
   for (const text of refused) test(`refuses ${JSON.stringify(text)}`, () => assert.throws(() => readTransit(text)));
 });

@@ -11,6 +11,7 @@ test("equals is an equality: each pair compares the same either way round, and e
     ["a set of keywords and a set of texts", new Set<Value>([kw("a")]), new Set<Value>(["a"]), false],
     ["sets of one size, members of mixed kinds", new Set<Value>([1, kw("a"), [1]]), new Set<Value>([1, [1], kw("b")]), false],
     ["map keys that are equal vectors", new Map<Value, Value>([[[1], 1], [[1], 1]]), new Map<Value, Value>([[[1], 1], [[2], 1]]), false],
+    ["a collection key under other values", new Map<Value, Value>([[[1], 1]]), new Map<Value, Value>([[[1], 2]]), false],
     ["map keys paired by key and value", new Map<Value, Value>([[[1], 1], [[1], 2]]), new Map<Value, Value>([[[1], 2], [[1], 1]]), true],
     ["map keys of mixed kinds", new Map<Value, Value>([[kw("a"), 1], [list(1), 2]]), new Map<Value, Value>([[list(1), 2], [kw("a"), 1]]), true],
     ["a list key and a vector key", new Map<Value, Value>([[list(1), 1]]), new Map<Value, Value>([[[1], 1]]), false],

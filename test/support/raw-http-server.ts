@@ -4,6 +4,7 @@
 // connection: the client opens a connection for each exchange.
 import { type Server, type Socket, createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { deflateSync, gzipSync } from "node:zlib";
 
 export interface RawRequest {
   readonly method: string;
@@ -48,6 +49,18 @@ export function chunked(pieces: readonly (string | Buffer)[], lastChunk = true):
   const parts = pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)).flatMap((b) => [Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from("\r\n")]);
   if (lastChunk) parts.push(Buffer.from("0\r\n\r\n"));
   return Buffer.concat(parts);
+}
+
+/** Answers under a transfer coding other than chunked alone, each with its body coded as they say: Node's parser takes only the chunked framing off. */
+export function transferCodings(body: string | Buffer = "[1]"): { what: string; headers: [string, string][]; body: Buffer }[] {
+  const gzipped = gzipSync(Buffer.from(body));
+  return [
+    { what: "gzip, chunked", headers: [["Transfer-Encoding", "gzip, chunked"]], body: chunked([gzipped]) },
+    { what: "gzip and chunked as two headers", headers: [["Transfer-Encoding", "gzip"], ["Transfer-Encoding", "chunked"]], body: chunked([gzipped]) },
+    { what: "deflate, chunked", headers: [["Transfer-Encoding", "deflate, chunked"]], body: chunked([deflateSync(Buffer.from(body))]) },
+    { what: "chunked, gzip", headers: [["Transfer-Encoding", "chunked, gzip"], ["Connection", "close"]], body: gzipped },
+    { what: "gzip alone under Connection: close", headers: [["Transfer-Encoding", "gzip"], ["Connection", "close"]], body: gzipped },
+  ];
 }
 
 export async function startRawHttpServer(): Promise<RawHttpServer> {

@@ -4,12 +4,13 @@
 // exactly the length the server announced.
 //
 // A part file is only ever continued with the rest of the very file it began with: the record keeps
-// the URL and the first answer's validator (a strong ETag, else Last-Modified) and length, and a
-// resume asks for the rest with Range and If-Range. A server or cache that ignores If-Range answers
-// the rest of whatever file it has now, so the rest is taken only under the recorded validator. An
-// answer that is not that rest (the whole file, a range elsewhere, another total, another validator
-// or none), a part file without a validator, or one left by a download of another URL under the
-// same task id, starts the download over from its first byte. The start over asks for the whole
+// the URL and the first answer's validator (a strong ETag, else a strong Last-Modified where there
+// is no ETag at all) and length, and a resume asks for the rest with Range and If-Range. A server
+// or cache that ignores If-Range answers the rest of whatever file it has now, so the rest is taken
+// only under the recorded validator. An answer that is not that rest (the whole file, a 203, a
+// range elsewhere, another total, another entity tag or none), a part file without a validator, or
+// one left by a download of another URL under the same task id, starts the download over from its
+// first byte. The start over asks for the whole
 // file without a Range and takes its answer as the file's first bytes, so a download makes two
 // requests at most, each followed through MAX_REDIRECTS redirects at most.
 //
@@ -39,13 +40,15 @@ export const IDLE_TIMEOUT_MS = 300_000;
 // The answers to a GET whose body is the file (or, for 206, a part of it). Another success, a 204
 // or a 202 among them, carries no file, and its empty or other body must never be put in place.
 const FILE_STATUSES = new Set([200, 203, 206]);
+// A 203 is the whole file as a proxy changed it, never its rest: it is taken from byte 0, as a 200.
+const WHOLE_STATUSES = new Set([200, 203]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 interface TaskRecord {
   readonly id: string;
   readonly url: string;
   readonly destination: string;
-  /** What a resume's If-Range carries: the first answer's strong ETag, else its Last-Modified. */
+  /** What a resume's If-Range carries: the first answer's strong ETag, else its strong Last-Modified; null for neither. */
   readonly validator?: string | null;
   /** The whole file's length as the first answer announced it. */
   readonly length?: number | null;
@@ -73,20 +76,31 @@ function isRecord(x: unknown): x is TaskRecord {
   );
 }
 
-/** The answer's strong ETag (a weak one may not be used with If-Range), else its Last-Modified. */
+/**
+ * What a resume's If-Range may carry (RFC 9110 13.1.5): the first answer's entity tag when it is
+ * strong; its Last-Modified only when it has no entity tag at all and the date is strong, that is
+ * when its Date is at least one second later (8.8.2.2), since a file replaced within the second
+ * of its date would carry the same one. Null without such a validator: the download cannot resume.
+ */
 function validatorOf(headers: ReadonlyMap<string, string>): string | null {
-  const etag = headers.get("etag")?.trim();
-  if (etag !== undefined && etag.startsWith('"')) return etag;
-  return headers.get("last-modified") ?? null;
+  const etag = headers.get("etag");
+  if (etag !== undefined) return etag.trim().startsWith('"') ? etag.trim() : null;
+  const lastModified = headers.get("last-modified")?.trim();
+  if (lastModified === undefined) return null;
+  const modified = Date.parse(lastModified);
+  const date = Date.parse(headers.get("date") ?? "");
+  return date - modified >= 1000 ? lastModified : null;
 }
 
 /**
- * Whether the answer carries the recorded validator: the entity tag when the record holds one, its
- * Last-Modified when it holds a date. If-Range tells the two apart by the tag's opening quote.
+ * Whether the answer carries the recorded validator: the entity tag when the record holds one
+ * (If-Range tells the two apart by the tag's opening quote), else the recorded date and no entity
+ * tag, since any tag, weak or strong, names another representation than the one recorded.
  */
 function carries(headers: ReadonlyMap<string, string>, validator: string): boolean {
-  const theirs = headers.get(validator.startsWith('"') ? "etag" : "last-modified");
-  return theirs !== undefined && theirs.trim() === validator.trim();
+  const etag = headers.get("etag")?.trim();
+  if (validator.startsWith('"')) return etag === validator;
+  return etag === undefined && headers.get("last-modified")?.trim() === validator;
 }
 
 /** SQLite's journal, write-ahead log and the log's shared index, kept beside a database file. */
@@ -245,7 +259,7 @@ class NodeDownloadTask implements DownloadTask {
       if (from > 0) {
         const range = answer.status === 206 ? contentRange(answer.headers) : null;
         const isRest = range?.start === from && range.total === length && carries(answer.headers, validator!);
-        if (answer.status === 200) from = 0; // the whole file, as it is now
+        if (WHOLE_STATUSES.has(answer.status)) from = 0; // the whole file, as it is now
         else if (answer.status === 416 || (answer.status === 206 && !isRest)) {
           // Not the rest of the file the part file began: start over, once.
           from = 0;

@@ -3,8 +3,9 @@
 // exchange reads another's leftovers, and certificates are checked as Node checks them. It sends
 // the caller's headers and only what HTTP/1.1 itself needs (Host, and Content-Length for a body),
 // and asks for no compression. An answer's body is handed on only as HTTP means it: one that ends
-// before its length, a chunked one without its last chunk, one cut by a reset, and one in a
-// Content-Encoding other than identity are failed bodies, never a body that merely ended.
+// before its length, a chunked one without its last chunk, one cut by a reset, one in a
+// Content-Encoding other than identity and one in a Transfer-Encoding other than chunked are
+// failed bodies, never a body that merely ended.
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 
@@ -32,8 +33,18 @@ function headersOf(response: IncomingMessage): Map<string, string> {
   return headers;
 }
 
-/** Why the answer's coding rules its body out (only identity is asked for), or null when it does not. */
+/**
+ * Why the answer's codings rule its body out, or null when they do not. Only identity is asked for
+ * as content coding; and as the request sends no TE, chunked is the one transfer coding an answer
+ * may carry. Node's parser takes the chunked framing off and decodes nothing else, so a body under
+ * any other transfer coding (gzip before chunked, gzip after it, gzip alone until the connection
+ * closes) would come out still coded.
+ */
 export function unaskedCoding(headers: ReadonlyMap<string, string>): string | null {
+  const transfer = headers.get("transfer-encoding");
+  if (transfer !== undefined && transfer.trim().toLowerCase() !== "chunked") {
+    return `the answer's transfer coding is ${JSON.stringify(transfer.slice(0, 40))}, which was not asked for`;
+  }
   const coding = headers.get("content-encoding");
   if (coding === undefined || coding.trim() === "" || coding.trim().toLowerCase() === "identity") return null;
   return `the answer is encoded as ${JSON.stringify(coding.slice(0, 40))}, which was not asked for`;

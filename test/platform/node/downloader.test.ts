@@ -18,7 +18,7 @@ import { MAX_REDIRECTS, NodeBackgroundDownloader } from "#platform/node/download
 import type { DownloadTask } from "#platform/downloader.ts";
 import { type ServeOptions, startPackageServer } from "#test/package-server.ts";
 import { leaveKilledDownload } from "#test/killed-download.ts";
-import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
+import { type RawHandler, type RawRequest, chunked, rawAnswer, startRawHttpServer, transferCodings } from "#test/raw-http-server.ts";
 
 const server = await startPackageServer();
 after(() => server.close());
@@ -268,7 +268,6 @@ describe("a download killed and found again after a restart, its file unchanged 
     ["after its first byte, by the ETag", 1, ["etag", "last-modified"], /^"[0-9a-f]{16}"$/],
     ["half-way, by the ETag", V1.length / 2, ["etag"], /^"[0-9a-f]{16}"$/],
     ["one byte short, by Last-Modified", V1.length - 1, ["last-modified"], / GMT$/],
-    ["a weak ETag is no validator for a range: by Last-Modified", 1000, ["weak-etag", "last-modified"], / GMT$/],
   ];
   for (const [what, holdAfter, validators, ifRange] of cases) {
     test(what, async () => {
@@ -383,6 +382,11 @@ describe("a resume that would not continue the file that was begun starts over a
     {
       what: "no validator: the part file cannot be tied to the file, so nothing is asked for but the whole",
       validators: [],
+      ranges: () => [undefined],
+    },
+    {
+      what: "a weak ETag beside Last-Modified: no validator either, the date not being one where there is an entity tag",
+      validators: ["weak-etag", "last-modified"],
       ranges: () => [undefined],
     },
   ];
@@ -634,6 +638,7 @@ describe("an answer that is not the whole file as it was sent fails the download
       error: /encoded as "br"/,
     },
     { what: "a chain of codings", path: () => route(answer(rawAnswer("200 OK", [["Content-Encoding", "identity, deflate"], ...lengthOf(FILE.length)], FILE))), error: /not asked for/ },
+    ...transferCodings(FILE).map(({ what, headers, body }) => ({ what: `Transfer-Encoding ${what}`, path: () => route(answer(rawAnswer("200 OK", headers, body))), error: /transfer coding .* not asked for/ })),
     { what: "gzip behind a redirect", path: () => chain(1, answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ...lengthOf(gzipped.length)], gzipped))), error: /"gzip"/, requests: 2 },
     { what: "a missing file behind a redirect", path: () => chain(1, answer(rawAnswer("404 Not Found", lengthOf(2), "no"))), error: /HTTP status 404/, requests: 2 },
     { what: "a success without content", path: () => route(answer(rawAnswer("204 No Content", []))), error: /HTTP status 204/ },
@@ -664,7 +669,7 @@ describe("an answer that is not the whole file as it was sent fails the download
       assert.equal(sha256(readFileSync(destination)), sha256(EARLIER), "the earlier file is untouched");
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith("update.sqlite")), ["update.sqlite"]);
       assert.equal(rawRequests(before).length, c.requests ?? 1);
-      if (/encoded|chain of codings/.test(c.what)) assert.deepEqual(begin, [], "refused at the head, before the download begins");
+      if (/encoded|chain of codings|Transfer-Encoding/.test(c.what)) assert.deepEqual(begin, [], "refused at the head, before the download begins");
     });
   }
 });
@@ -727,4 +732,104 @@ describe("a resume through a redirect", () => {
     noPartFiles(dir);
     assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
   });
+});
+
+describe("a resume appends only the rest of the same file as RFC 9110 defines it; every other answer starts over and ends with the server's file as it is now", { concurrency: true }, () => {
+  const OLD = V1;
+  const date = (ms: number) => new Date(ms).toUTCString();
+  const MODIFIED = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const LATER = date(MODIFIED + 3_600_000);
+  type Headers = [string, string][];
+  const part = (bytes: Buffer, from: number, headers: Headers, status = "206 Partial Content") =>
+    rawAnswer(status, [["Content-Length", String(bytes.length - from)], ["Content-Range", `bytes ${from}-${bytes.length - 1}/${bytes.length}`], ...headers], bytes.subarray(from));
+  const whole = (bytes: Buffer, headers: Headers, status = "200 OK") => rawAnswer(status, [["Content-Length", String(bytes.length)], ...headers], bytes);
+
+  const cases: {
+    what: string;
+    /** The validators of the first answer, which the process killed after its first bytes recorded. */
+    first: Headers;
+    /** The answer to the resume's request (with Range or without), the file on the server now being `now`. */
+    resume: (from: number) => Buffer;
+    now: Buffer;
+    ranges: (left: number) => (string | undefined)[];
+  }[] = [
+    {
+      what: "a weak ETag beside a strong Last-Modified: nothing to resume under, the whole is asked for",
+      first: [["ETag", 'W/"v1"'], ["Last-Modified", date(MODIFIED)], ["Date", LATER]],
+      resume: () => whole(V2, [["ETag", 'W/"v1"'], ["Last-Modified", date(MODIFIED)], ["Date", LATER]]),
+      now: V2,
+      ranges: () => [undefined],
+    },
+    {
+      what: "Last-Modified only, its Date in the same second: a weak date, the whole is asked for",
+      first: [["Last-Modified", date(MODIFIED)], ["Date", date(MODIFIED + 999)]],
+      resume: () => whole(V2, [["Last-Modified", date(MODIFIED)], ["Date", LATER]]),
+      now: V2,
+      ranges: () => [undefined],
+    },
+    {
+      what: "Last-Modified only, without a Date",
+      first: [["Last-Modified", date(MODIFIED)]],
+      resume: () => whole(V2, [["Last-Modified", date(MODIFIED)]]),
+      now: V2,
+      ranges: () => [undefined],
+    },
+    {
+      what: "Last-Modified only, a second before its Date: resumed under the date",
+      first: [["Last-Modified", date(MODIFIED)], ["Date", date(MODIFIED + 1000)]],
+      resume: (from) => part(OLD, from, [["Last-Modified", date(MODIFIED)], ["Date", LATER]]),
+      now: OLD,
+      ranges: (left) => [`bytes=${left}-`],
+    },
+    {
+      what: "resumed under the date, the rest of a file of the same length and date under an entity tag: never appended",
+      first: [["Last-Modified", date(MODIFIED)], ["Date", LATER]],
+      resume: (from) => (from > 0 ? part(V2, from, [["ETag", '"v2"'], ["Last-Modified", date(MODIFIED)]]) : whole(V2, [["ETag", '"v2"'], ["Last-Modified", date(MODIFIED)]])),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "resumed under an ETag, the rest under its weak form: never appended",
+      first: [["ETag", '"v1"']],
+      resume: (from) => (from > 0 ? part(V2, from, [["ETag", 'W/"v1"']]) : whole(V2, [["ETag", '"v2"']])),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+    {
+      what: "a 203 to the Range request is the whole file as it is now, taken from byte 0",
+      first: [["ETag", '"v1"']],
+      resume: () => whole(V2, [["ETag", '"v1"']], "203 Non-Authoritative Information"),
+      now: V2,
+      ranges: (left) => [`bytes=${left}-`],
+    },
+    {
+      what: "a 206 under the recorded ETag whose total is not the recorded length starts over once",
+      first: [["ETag", '"v1"']],
+      resume: (from) => (from > 0 ? part(V2_LONGER, from, [["ETag", '"v1"']]) : whole(V2_LONGER, [["ETag", '"v1"']])),
+      now: V2_LONGER,
+      ranges: (left) => [`bytes=${left}-`, undefined],
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const { dir, records, destination } = fresh();
+      let resume: ((from: number) => Buffer) | null = null;
+      const path = route((socket, request) => {
+        const range = request.headers.find(([name]) => name === "Range")?.[1];
+        const from = range === undefined ? 0 : Number(/^bytes=(\d+)-$/.exec(range)![1]);
+        // The first request is held after the file's first bytes, until the process is killed.
+        if (resume === null) return void socket.write(whole(OLD, c.first).subarray(0, 5000));
+        socket.end(resume(from));
+      });
+      await leaveKilledDownload(records, "t", raw.url(path), destination);
+      resume = c.resume;
+      const left = statSync(join(dir, readdirSync(dir).find((n) => n.endsWith(".part"))!)).size;
+      assert.ok(left > 0 && left < OLD.length, `${left} bytes left`);
+      const heard = await reattached(records);
+      await endsWhole(heard, dir, destination, c.now);
+      const later = raw.requests.filter((r) => r.path === path).slice(1);
+      assert.deepEqual(later.map((r) => r.headers.find(([name]) => name === "Range")?.[1]), c.ranges(left));
+      assert.deepEqual(await new NodeBackgroundDownloader(records).checkForExistingDownloads(), []);
+    });
+  }
 });

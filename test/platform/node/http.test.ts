@@ -13,7 +13,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { Socket } from "node:net";
 import type { HttpFailureKind, HttpOutcome, HttpRequest } from "#platform/http.ts";
 import { MAX_ANSWER_BYTES, nodeHttpClient } from "#platform/node/http.ts";
-import { type RawHandler, chunked, rawAnswer, startRawHttpServer } from "#test/raw-http-server.ts";
+import { type RawHandler, chunked, rawAnswer, startRawHttpServer, transferCodings } from "#test/raw-http-server.ts";
 
 const execFileAsync = promisify(execFile);
 const server = await startRawHttpServer();
@@ -110,6 +110,8 @@ describe("each answer HTTP says is incomplete or not what was asked for is a fai
     { what: "gzip cut in half", handler: answer(rawAnswer("200 OK", [["Content-Encoding", "gzip"], ["Content-Length", gzipped.length]], gzipped.subarray(0, gzipped.length / 2))), reason: /not asked for/ },
     { what: "brotli under an error status", status: 502, handler: answer(rawAnswer("502 Bad Gateway", [["Content-Encoding", "br"], ["Content-Length", 6]], brotliCompressSync("x"))), reason: /"br"/ },
     { what: "a chain of codings", handler: answer(rawAnswer("200 OK", [["Content-Encoding", "identity, gzip"], ["Content-Length", 2]], "[]")), reason: /not asked for/ },
+    // The request sends no TE: chunked, last and alone, is the one transfer coding an answer may carry.
+    ...transferCodings().map(({ what, headers, body }) => ({ what: `Transfer-Encoding ${what}`, handler: answer(rawAnswer("200 OK", [...json, ...headers], body)), reason: /transfer coding .* not asked for/ })),
     { what: "a Content-Length beyond the limit", handler: answer(rawAnswer("200 OK", [["Content-Length", MAX_ANSWER_BYTES + 1]], "[]"), "keep"), reason: /larger than 67108864 bytes/ },
   ];
   for (const c of cases) {

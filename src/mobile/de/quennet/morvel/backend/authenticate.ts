@@ -3,7 +3,7 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op } from "#lang";
+import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op, writeTransit } from "#lang";
 import { type Db, type Rows, executeDdl, withExclusiveSection } from "#mobile/morvel/backend/db.ts";
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
 import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
@@ -171,12 +171,12 @@ export const doAuthenticate = op(async (db: Db, user: Value, username: Value, pa
     "first-login?": firstLogin,
   });
   if (isAuthenticated(status)) {
-    const userinfo = dissoc(answer as Map<Value, Value>, STATUS, ERROR_MESSAGE);
+    const userinfo = crossing(dissoc(answer as Map<Value, Value>, STATUS, ERROR_MESSAGE));
     // The login record is made of the front end's own texts: one that cannot be stored ends the
     // login with its refusal before anything is written.
     storableEdn(safestorekeyLastCredentials, credentialsRecord(username, password));
     // What the server sent is only carried: a part that would not read back is stored as nil,
-    // and the answer still hands it on as sent.
+    // and the answer still hands it on as sent (as far as the front end can receive it).
     let stored = userinfo;
     for (const [key, field] of SERVER_ENTRIES) {
       if (!readsBack(key, get(userinfo, field))) stored = assoc(stored, field, null);
@@ -192,6 +192,33 @@ const SERVER_ENTRIES = [
   [lastOutlineInformationDbKey, kw("outline-information-entries")],
   [lastUserInformationDbKey, kw("user")],
 ] as const;
+
+/**
+ * The user information as the front end can receive it: a field the Transit writer cannot write
+ * would turn every answer carrying it (this login's, and each check's that hands on what is stored)
+ * into an error answer, so it is answered and stored as nil, and an entry whose key cannot be
+ * written is left out.
+ */
+function crossing(userinfo: Map<Value, Value>): Map<Value, Value> {
+  let out = userinfo;
+  for (const [field, value] of userinfo) {
+    const refusal = writeRefusal(new Map([[field, value]]));
+    if (refusal === null) continue;
+    const keyCrosses = writeRefusal(new Map([[field, null]])) === null;
+    log.warn("backend/<do-authenticate: answered and stored as nil, the server's value cannot be sent to the front end:", keyCrosses ? field : "(a key)", refusal);
+    out = keyCrosses ? assoc(out, field, null) : dissoc(out, field);
+  }
+  return out;
+}
+
+function writeRefusal(value: Value): string | null {
+  try {
+    writeTransit(value);
+    return null;
+  } catch (refusal) {
+    return refusal instanceof Error ? refusal.message : String(refusal);
+  }
+}
 
 function readsBack(key: string, value: Value): boolean {
   try {

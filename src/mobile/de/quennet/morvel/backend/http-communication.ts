@@ -2,7 +2,7 @@
 // answer is decoded by its content type and counts as a result only with status 200. Every other
 // outcome is the error value "HTTP-error (Netzwerkfehler)" carrying the whole response map, so the
 // callers (and through them the front end) see what the server or the network said.
-import { type Keyword, MAX_NESTING, type Value, type VMap, errorValue, isMap, isNestedTooDeep, kmap, kw, op, readEdn, readTransit, unknownError, writeTransit } from "#lang";
+import { type Keyword, MAX_NESTING, TooLargeToRead, type Value, type VMap, errorValue, holdsMoreValues, isMap, isNestedTooDeep, kmap, kw, op, readEdn, readTransit, unknownError, writeTransit } from "#lang";
 import type { HttpMethod, HttpOutcome } from "#platform/http.ts";
 import { vupTimeoutMs } from "#mobile/morvel/backend/parameters.ts";
 import { httpClient } from "#mobile/morvel/mobile/platform-handles.ts";
@@ -59,17 +59,35 @@ function keywordize(v: unknown): Value {
   return v as Value;
 }
 
-// A body nested deeper than a front-end message may be does not read: the value could not be
-// handed on to the front end, not even inside the error answer that carries the response map.
-function shallow(text: string): string {
+/**
+ * What an answer decoded as a value may hold. The largest real answers hold a tenth of it or less:
+ * the store proxy's values of a user with 10,000 entries (notes of about 500 characters) are about
+ * 6 MiB and 100,000 values, the update check of a catalogue of 2,000 outlines under 1 MiB and
+ * 50,000 values. A value costs far more than its text (an empty map two characters on the wire, a
+ * hundred bytes and more decoded), so a body within the client's byte limit could otherwise
+ * exhaust the memory of the process; such a body is refused before it is decoded.
+ */
+export const MAX_DECODED_CHARACTERS = 16 * 1024 * 1024;
+export const MAX_DECODED_VALUES = 500_000;
+
+function affordable(text: string): string {
+  if (text.length > MAX_DECODED_CHARACTERS) throw new TooLargeToRead(`more than ${MAX_DECODED_CHARACTERS} characters`);
+  return text;
+}
+
+// A JSON body holding more values than an answer may, or nested deeper than a front-end message
+// may be, does not read: the value could not be handed on to the front end, not even inside the
+// error answer that carries the response map.
+function readableJson(text: string): string {
+  if (holdsMoreValues(affordable(text), MAX_DECODED_VALUES)) throw new TooLargeToRead(`more than ${MAX_DECODED_VALUES} values`);
   if (isNestedTooDeep(text)) throw new Error(`Nested deeper than ${MAX_NESTING} levels`);
   return text;
 }
 
 const DECODERS: readonly (readonly [string, (text: string) => Value])[] = [
-  ["application/edn", (text) => readEdn(text, MAX_NESTING)],
-  ["application/transit+json", (text) => readTransit(shallow(text))],
-  ["application/json", (text) => (text.trim() === "" ? null : keywordize(JSON.parse(shallow(text))))],
+  ["application/edn", (text) => readEdn(affordable(text), MAX_NESTING, MAX_DECODED_VALUES)],
+  ["application/transit+json", (text) => readTransit(readableJson(text))],
+  ["application/json", (text) => (text.trim() === "" ? null : keywordize(JSON.parse(readableJson(text))))],
 ];
 
 /** The answer body decoded by its content type; a 204 answer's body is never decoded. Raises on a body that does not parse. */
@@ -106,14 +124,16 @@ function responseMap(url: string | null, outcome: HttpOutcome): { response: VMap
   try {
     if (outcome.bodyFailure !== undefined) throw new Error(outcome.bodyFailure);
     body = decodeBody(outcome.status, outcome.headers.get("content-type"), outcome.body).value;
-  } catch {
+  } catch (failure) {
     // The body stays the text it came as; the exchange then fails whatever its status. A status
     // that already failed stays the failure the client names, with the body's failure beside it.
     readable = false;
     const reason =
       outcome.bodyFailure !== undefined
         ? `The answer's body could not be read: ${outcome.bodyFailure}`
-        : `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
+        : failure instanceof TooLargeToRead
+          ? `The answer's body is too large to decode: ${failure.message}`
+          : `The answer's body does not read as its content type (${outcome.headers.get("content-type")})`;
     if (success) errorCode = kw("custom-error");
     errorText = success ? reason : `${errorText}. ${reason}`;
   }

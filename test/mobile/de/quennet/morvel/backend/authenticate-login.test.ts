@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, mock, test } from "node:test";
 import { Tagged, type Value, dissoc, get, isErrorValue, kmap, kw, list, printEdn, setLogSink, settle, sym } from "#lang";
 import { DAY, HOUR, LOGIN_PATH, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
-import { NO_ANSWER, textAnswer } from "#test/update-server.ts";
+import { NO_ANSWER, ednAnswer, textAnswer } from "#test/update-server.ts";
 
 const h = await setUpLogin("free");
 const { auth, db, stored, put } = h;
@@ -289,6 +289,35 @@ describe("no part of the server's user information blocks a login", () => {
       assert.equal(h.logins().length, 4);
     });
   }
+});
+
+test("a value of the server's user information that the front end cannot receive is answered and stored as nil, with one warn line each: no answer after it fails", async (t) => {
+  clockAt(t, NOW);
+  await earlierLogin(2 * HOUR);
+  // EDN reads a tag of one letter around a vector; Transit has no form for it.
+  const odd = new Tagged("x", [1]);
+  const answer = kmap({ status: ALLOW, "error-message": "willkommen", user: kmap({ name: "Maria", badge: odd }), "outline-information-entries": entries, extra: odd, kept: 1 });
+  h.answerLogin(ednAnswer(answer));
+  const page = h.page(t);
+  const log = captureLog("warn");
+  t.after(() => log.restore());
+  const userinfo = kmap({ user: null, "outline-information-entries": entries, extra: null, kept: 1 });
+
+  const login = await page.request(kw("auth"), kmap({ username: "maria", password: "neu" }));
+  assertValue(login, kmap({ result: kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo }), auth: kw("validated") }), "login");
+  assert.deepEqual(
+    log.texts(),
+    [":user", ":extra"].map((field) => `WARN [de.quennet.morvel.backend.authenticate] backend/<do-authenticate: answered and stored as nil, the server's value cannot be sent to the front end: ${field} Tag "x" cannot be encoded as string`),
+  );
+  assert.equal(await stored("_mvl_last_user_information"), "nil");
+  assertValue(await auth.loadUserinfo(db, USER), kmap({ "outline-information-entries": entries, user: null }), "stored userinfo");
+
+  const online = await page.request(kw("check-auth"));
+  assertValue(get(online, "result"), kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo }), "online");
+  // After a logout the check answers what is stored, for the whole offline window.
+  assertValue(get(await page.request(kw("logout")), "result"), [], "logout");
+  assertValue(await page.request(kw("check-auth")), kmap({ result: kmap({ status: ALLOW, userinfo: kmap({ "outline-information-entries": entries, user: null }) }), auth: kw("validated") }), "after logout");
+  assert.equal(h.logins().length, 2);
 });
 
 /** From now on the store refuses to write the entry of that key. */

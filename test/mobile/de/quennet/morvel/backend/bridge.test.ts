@@ -304,15 +304,17 @@ test("sending fails at the page: the error answer follows, then the same without
   }
 });
 
-test("a request that cannot be encoded is answered without it, and the warn line shows none of its values", async (t) => {
+test("a request holding a value the writer could not write back is refused as unreadable: no answer, one warn line", async (t) => {
   const page = openTestPage();
   t.after(() => page.close());
   const log = captureLog("warn");
   t.after(() => log.restore());
-  // A one-letter tag around a vector reads, but the writer has no form for it.
-  page.post('["^ ","~:request",["^ ","~:type","~:test/no-such-type","~:params",["^ ","~:secret",["~#x",["s3cret"]]]],"~:request-id",12]');
-  assertValue(await page.response(12), kmap({ error: kmap({ message: "Unknown", data: 'Tag "x" cannot be encoded as string' }) }));
-  assert.deepEqual(log.texts(), ['WARN [de.quennet.morvel.backend.bridge.receiver] answer not sent, the error answer went instead: :test/no-such-type Tag "x" cannot be encoded as string']);
+  // A one-letter tag around a vector: the writer has no form for it, so no answer could carry it.
+  page.post('["^ ","~:request",["^ ","~:type","~:test/no-such-type","~:params",["^ ","~:k",["~#x",["v"]]]],"~:request-id",12]');
+  await page.settle();
+  assert.equal(page.deliveries, 0);
+  assert.equal(log.texts().length, 1);
+  assert.match(log.texts()[0]!, /^WARN \[de\.quennet\.morvel\.backend\.bridge\.receiver\] message dropped: .*one-character tag "x"/);
 });
 
 test("the request's debug line shows its type and params, never :db, a :password or the :value of :put", async (t) => {

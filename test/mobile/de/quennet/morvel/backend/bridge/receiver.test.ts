@@ -52,6 +52,11 @@ const badTexts: { what: string; text: string }[] = [
   { what: "a request whose params are a tag without a name", text: '["^ ","~:request",["^ ","~:type","~:test/echo","~:params","~"],"~:request-id",1]' },
   { what: "a cache code first in a text", text: '["^0"]' },
   { what: "a map keyed by a cache code that names nothing", text: '["^ ","^0",1]' },
+  // Tagged values the writer could not write back as they came: no answer could carry them.
+  ...['["~#x",1]', '["~#/",1]', '["~#.",["~#list",[1]]]', '["~#Q",[1]]', '["~#^","x"]', '["~#~","x"]'].map((tagged) => ({
+    what: `a request whose params are ${tagged}`,
+    text: `["^ ","~:request",["^ ","~:type","~:test/echo","~:params",${tagged}],"~:request-id",1]`,
+  })),
   { what: "a request keyed by a cache code that names nothing", text: '["^ ","~:request",["^ ","~:type","~:test/echo","^9",1],"~:request-id",1]' },
 ];
 
