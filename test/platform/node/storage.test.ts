@@ -5,11 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3-multiple-ciphers";
 import { buildSettings } from "#build/settings.ts";
 import { type DeviceOs, deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
 import { KEY_OPTION, type KeptStatements, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
 import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
+import { until } from "#test/until.ts";
 
 function device(os: DeviceOs = "android") {
   const dir = mkdtempSync(join(tmpdir(), "morvel-storage-"));
@@ -46,10 +49,32 @@ describe("attach statements", () => {
     ["ATTACH DATABASE ? AS ? key 'secret'", "ATTACH DATABASE ? AS ? key 'secret'"],
     ["DETACH DATABASE ?", "DETACH DATABASE ?"],
     ["SELECT 'ATTACH'", "SELECT 'ATTACH'"],
+    ["ATTACH DATABASE 'it''s KEY.db' AS up", "ATTACH DATABASE 'it''s KEY.db' AS up\nKEY ''"],
+    ["ATTACH DATABASE ? AS [KEY]", "ATTACH DATABASE ? AS [KEY]\nKEY ''"],
+    ["ATTACH DATABASE ? AS `a``KEY`", "ATTACH DATABASE ? AS `a``KEY`\nKEY ''"],
+    ["ATTACH DATABASE ? AS \"a\"\"KEY\"", "ATTACH DATABASE ? AS \"a\"\"KEY\"\nKEY ''"],
+    ["ATTACH ? AS up /* KEY 'x' */", "ATTACH ? AS up /* KEY 'x' */\nKEY ''"],
+    ["ATTACH ? AS up;\n\t; ", "ATTACH ? AS up\nKEY ''"],
   ];
   for (const [sql, expected] of cases) {
     test(JSON.stringify(sql), () => assert.equal(attachWithPlainKey(sql), expected));
   }
+
+  test("long texts: a literal or comment of 10 MB and a long run of blanks are scanned in one pass", async () => {
+    const big = "x".repeat(10_000_000);
+    const blanks = " ".repeat(200_000);
+    const cases: [string, string][] = [
+      [`SELECT '${big}' AS attach`, `SELECT '${big}' AS attach`],
+      [`SELECT "${big}" -- attach`, `SELECT "${big}" -- attach`],
+      [`ATTACH ? AS up /* ${big} KEY */`, `ATTACH ? AS up /* ${big} KEY */\nKEY ''`],
+      [`ATTACH ? AS up${blanks}-- attach${blanks};`, `ATTACH ? AS up${blanks}-- attach\nKEY ''`],
+    ];
+    for (const [sql, expected] of cases) assert.ok(attachWithPlainKey(sql) === expected, sql.slice(0, 40));
+    const { storage } = device();
+    const h = await open(storage, { name: "long-literal.sqlite" });
+    assert.deepEqual(await run(h, `SELECT length('${big}') AS n -- attach`), [{ n: big.length }]);
+    await close(h);
+  });
 
   test("a plain file attaches on an encrypted connection; an encrypted one with its key", async () => {
     const { layout, storage } = device();
@@ -265,6 +290,28 @@ describe("statements kept by their text", () => {
     await close(h);
   });
 
+  test("a statement bound to the arguments of its runs is taken only for the same values of the same types", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "args-typed.sqlite" });
+    // Three runs with the first argument bind the text to it for good; the fourth differs from it
+    // only in type, or is a whole number against a real.
+    const cases: [unknown, { t: string; v: unknown }, unknown, { t: string; v: unknown }][] = [
+      ["1", { t: "text", v: "1" }, 1, { t: "integer", v: 1 }],
+      ["", { t: "text", v: "" }, 0, { t: "integer", v: 0 }],
+      [1, { t: "integer", v: 1 }, "1", { t: "text", v: "1" }],
+      [0, { t: "integer", v: 0 }, "", { t: "text", v: "" }],
+      ["0", { t: "text", v: "0" }, false, { t: "integer", v: 0 }],
+      [1, { t: "integer", v: 1 }, 1.5, { t: "real", v: 1.5 }],
+      [null, { t: "null", v: null }, 0, { t: "integer", v: 0 }],
+    ];
+    for (const [i, [first, firstAnswer, then, thenAnswer]] of cases.entries()) {
+      const typed = `SELECT typeof(?) AS t, ? AS v, ${i} AS c`;
+      for (let n = 0; n < 3; n++) assert.deepEqual(await run(h, typed, first, first), [{ ...firstAnswer, c: i }], `${JSON.stringify(first)}, run ${n + 1}`);
+      assert.deepEqual(await run(h, typed, then, then), [{ ...thenAnswer, c: i }], `${JSON.stringify(then)} after ${JSON.stringify(first)}`);
+    }
+    await close(h);
+  });
+
   test("a column named __proto__ reads the same on every run of the text", async () => {
     const { storage } = device();
     const h = await open(storage, { name: "proto.sqlite" });
@@ -339,6 +386,33 @@ describe("statements kept by their text", () => {
     const withoutHuge = h.keptStatements();
     for (let i = 0; i < 3; i++) assert.deepEqual(await run(h, huge), []);
     assert.deepEqual(h.keptStatements(), withoutHuge);
+    await close(h);
+  });
+
+  test("statements pushed out count until collected: past a bound no further text is kept, and it is kept again once they are", async () => {
+    const { storage } = device();
+    const h = (await open(storage, { name: "released.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+    await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+    await run(h, "INSERT INTO toc VALUES (?, ?)", 1, "Größe");
+    const long = (i: number) => `SELECT id, title FROM toc WHERE id IN (1, ${Array.from({ length: 400 }, (_, k) => 1_000_000 + i * 400 + k).join(", ")}) AND title = ?`;
+    // Each text runs three times in a row: kept on its second run, bound to its arguments on its
+    // third, pushed out later by those after it. Two bound texts of 3.7 KB over the bound at most.
+    const most = 512 * 1024 + 2 * (long(0).length + 160);
+    let highest = 0;
+    for (let i = 0; i < 400; i++) {
+      for (let n = 0; n < 3; n++) assert.equal((await run(h, long(i), "Größe")).length, 1);
+      highest = Math.max(highest, h.keptStatements().released);
+    }
+    assert.ok(highest > 256 * 1024 && highest <= most, `released ${highest}`);
+    const gc = (setFlagsFromString("--expose-gc"), runInNewContext("gc") as () => void);
+    await until("the statements let go of are collected", () => {
+      gc();
+      return h.keptStatements().released === 0;
+    });
+    const kept = h.keptStatements();
+    for (let n = 0; n < 3; n++) assert.equal((await run(h, long(1000), "Größe")).length, 1);
+    assert.ok(h.keptStatements().released > 0, "a text kept again pushes out the oldest");
+    assert.equal(h.keptStatements().texts, kept.texts);
     await close(h);
   });
 
