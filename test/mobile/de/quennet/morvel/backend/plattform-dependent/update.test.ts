@@ -568,7 +568,18 @@ describe("the package's lookup indexes", () => {
       file.close();
     }
   };
-  const cases: { name: string; prepare: () => void; tried: string[] }[] = [
+  const cases: { name: string; prepare: () => void; tried: string[]; imported?: () => Promise<void> }[] = [
+    {
+      name: "a virtual table (full-text) as the package's media links: imported, read without that index",
+      prepare: amend(
+        "DROP TABLE mediadocument; CREATE VIRTUAL TABLE mediadocument USING fts5(media_filename, document_id); INSERT INTO mediadocument VALUES ('bilder/wasser.png', 'neu-2025-1-wasser')",
+      ),
+      tried: ALL.filter((name) => !name.includes("_mediadocument_")),
+      imported: async () =>
+        assert.deepEqual(await rowsOf("SELECT media_filename, document_id FROM mediadocument WHERE document_id = ?", "neu-2025-1-wasser"), [
+          { media_filename: "bilder/wasser.png", document_id: "neu-2025-1-wasser" },
+        ]),
+    },
     {
       name: "a table of the package under the name of one: imported without that index",
       prepare: amend("CREATE TABLE morvel_import_toc_outline_id (outline, id)"),
@@ -596,6 +607,7 @@ describe("the package's lookup indexes", () => {
       assertAnswer(await runImport(), kmap({ result: true, auth: kw("validated") }));
       assert.deepEqual(created(), c.tried);
       assert.equal(await outlineDocuments(null), expected);
+      await c.imported?.();
       assert.equal(received().progress.at(-1), 100);
       await assertCleanedUp();
     });
