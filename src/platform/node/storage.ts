@@ -321,9 +321,13 @@ class StatementCache {
     return kept;
   }
 
-  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
+  /**
+   * Binds a second statement of a kept text for good to `args`, when the text is short enough and
+   * the statements let go of are within their bound (a text run twice with each of many arguments
+   * binds one after the other).
+   */
   bind(sql: string, kept: KeptStatement, args: readonly unknown[]): Statement | null {
-    if (sql.length > BOUND_TEXT_LENGTH) return null;
+    if (sql.length > BOUND_TEXT_LENGTH || this.released > RELEASED_WEIGHT) return null;
     const statement = this.db.prepare(sql).bind(...args);
     if (kept.bound === null) this.grow(sql.length);
     else this.release(kept.bound.statement, sql);

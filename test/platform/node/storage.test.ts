@@ -389,31 +389,39 @@ describe("statements kept by their text", () => {
     await close(h);
   });
 
-  test("statements pushed out count until collected: past a bound no further text is kept, and it is kept again once they are", async () => {
-    const { storage } = device();
-    const h = (await open(storage, { name: "released.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
-    await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
-    await run(h, "INSERT INTO toc VALUES (?, ?)", 1, "Größe");
-    const long = (i: number) => `SELECT id, title FROM toc WHERE id IN (1, ${Array.from({ length: 400 }, (_, k) => 1_000_000 + i * 400 + k).join(", ")}) AND title = ?`;
-    // Each text runs three times in a row: kept on its second run, bound to its arguments on its
-    // third, pushed out later by those after it. Two bound texts of 3.7 KB over the bound at most.
+  describe("statements let go of count until collected: past a bound nothing more is kept or bound, and it is again once they are", () => {
+    const long = (i: number) => `SELECT id, title FROM toc WHERE id IN (1, ${Array.from({ length: 400 }, (_, k) => 1_000_000 + i * 400 + k).join(", ")}) AND id = ?`;
+    const short = `SELECT id, title FROM toc WHERE id = ? AND title IN (${Array.from({ length: 60 }, (_, k) => `'t${k}'`).join(", ")}, 'Größe')`;
+    // Two bound texts of 3.7 KB over the bound at most.
     const most = 512 * 1024 + 2 * (long(0).length + 160);
-    let highest = 0;
-    for (let i = 0; i < 400; i++) {
-      for (let n = 0; n < 3; n++) assert.equal((await run(h, long(i), "Größe")).length, 1);
-      highest = Math.max(highest, h.keptStatements().released);
+    const workloads: [string, (i: number) => [string, number][]][] = [
+      // Kept on its second run, bound to its arguments on its third, pushed out later by those after it.
+      ["texts of 3.7 KB, each run three times", (i) => Array.from({ length: 3 }, () => [long(i), 1])],
+      // Bound to each argument in turn, the statement bound before let go of each time.
+      ["one text run twice with each of many arguments", (i) => [[short, i], [short, i]]],
+    ];
+    for (const [what, runs] of workloads) {
+      test(what, async () => {
+        const { storage } = device();
+        const h = (await open(storage, { name: "released.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+        await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+        for (let id = 0; id < 2000; id++) await run(h, "INSERT INTO toc VALUES (?, ?)", id, "Größe");
+        let highest = 0;
+        for (let i = 0; i < 1000; i++) {
+          for (const [text, id] of runs(i)) assert.deepEqual(await run(h, text, id), [{ id, title: "Größe" }]);
+          highest = Math.max(highest, h.keptStatements().released);
+        }
+        assert.ok(highest > 256 * 1024 && highest <= most, `released ${highest}`);
+        const gc = (setFlagsFromString("--expose-gc"), runInNewContext("gc") as () => void);
+        await until("the statements let go of are collected", () => {
+          gc();
+          return h.keptStatements().released === 0;
+        });
+        for (const [text, id] of [...runs(1000), ...runs(1000)]) assert.deepEqual(await run(h, text, id), [{ id, title: "Größe" }]);
+        assert.ok(h.keptStatements().released > 0, "a text kept or bound again lets go of another statement");
+        await close(h);
+      });
     }
-    assert.ok(highest > 256 * 1024 && highest <= most, `released ${highest}`);
-    const gc = (setFlagsFromString("--expose-gc"), runInNewContext("gc") as () => void);
-    await until("the statements let go of are collected", () => {
-      gc();
-      return h.keptStatements().released === 0;
-    });
-    const kept = h.keptStatements();
-    for (let n = 0; n < 3; n++) assert.equal((await run(h, long(1000), "Größe")).length, 1);
-    assert.ok(h.keptStatements().released > 0, "a text kept again pushes out the oldest");
-    assert.equal(h.keptStatements().texts, kept.texts);
-    await close(h);
   });
 
   test("more texts than are kept: the earliest are prepared again and still answer", async () => {
