@@ -30,6 +30,18 @@ const close = (handle: StorageHandle) => new Promise<void>((resolve, reject) => 
 const remove = (storage: NodeSqliteStorage, name: string) =>
   new Promise<void>((resolve, reject) => storage.delete({ name }, () => resolve(), reject));
 
+type CachingHandle = StorageHandle & { keptStatements(): KeptStatements };
+
+/** Lets the collector take the statements that the handle's cache let go of. */
+async function collectReleased(h: CachingHandle): Promise<void> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  await until("the statements let go of are collected", () => {
+    gc();
+    return h.keptStatements().released === 0;
+  });
+}
+
 function plainFile(path: string, sql: string): void {
   const db = new Database(path);
   db.exec(sql);
@@ -355,7 +367,7 @@ describe("statements kept by their text", () => {
 
   test("what is kept is bounded by the texts' length: long and short texts, run once and again", async () => {
     const { storage } = device();
-    const h = (await open(storage, { name: "bounded.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+    const h = (await open(storage, { name: "bounded.sqlite" })) as CachingHandle;
     await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
     await run(h, "INSERT INTO toc VALUES (?, ?)", 1_000_401, "Größe");
     // An IN list of 400 values written into the text, as the front end sends them: about 3.6 KB.
@@ -369,6 +381,8 @@ describe("statements kept by their text", () => {
     }
     const longs = h.keptStatements();
     assert.ok(longs.length <= 256 * 1024 && longs.texts < 80, `kept ${longs.texts} long texts of ${longs.length} characters`);
+    // The long texts pushed out would keep the short ones from being kept until they are collected.
+    await collectReleased(h);
     // Short texts run again and again with the same arguments: kept up to their number, each with its bound second statement.
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) assert.deepEqual(await run(h, short(i), 1_000_401), [{ title: "Größe" }]);
@@ -403,7 +417,7 @@ describe("statements kept by their text", () => {
     for (const [what, runs] of workloads) {
       test(what, async () => {
         const { storage } = device();
-        const h = (await open(storage, { name: "released.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+        const h = (await open(storage, { name: "released.sqlite" })) as CachingHandle;
         await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
         for (let id = 0; id < 2000; id++) await run(h, "INSERT INTO toc VALUES (?, ?)", id, "Größe");
         let highest = 0;
@@ -412,11 +426,7 @@ describe("statements kept by their text", () => {
           highest = Math.max(highest, h.keptStatements().released);
         }
         assert.ok(highest > 256 * 1024 && highest <= most, `released ${highest}`);
-        const gc = (setFlagsFromString("--expose-gc"), runInNewContext("gc") as () => void);
-        await until("the statements let go of are collected", () => {
-          gc();
-          return h.keptStatements().released === 0;
-        });
+        await collectReleased(h);
         for (const [text, id] of [...runs(1000), ...runs(1000)]) assert.deepEqual(await run(h, text, id), [{ id, title: "Größe" }]);
         assert.ok(h.keptStatements().released > 0, "a text kept or bound again lets go of another statement");
         await close(h);
