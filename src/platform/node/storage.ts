@@ -211,9 +211,10 @@ class CallQueue {
 //   than a share of that length is never kept;
 // - a second statement bound to its arguments, which holds as much again, only for a short text;
 // - the statements let go of are counted until the collector has taken them, and while they hold
-//   more than a bound no further text is kept: texts that each run a few times (kept, then pushed
-//   out by the next) would otherwise pile up statements until a full collection, which V8 does
-//   not hurry, seeing nothing of SQLite's memory. Texts already kept are still run on theirs.
+//   more than a bound no further text is kept and no statement bound anew: texts that each run a
+//   few times (kept, then pushed out by the next), or one text run twice with each of many
+//   arguments, would otherwise pile up statements until a full collection, which V8 does not
+//   hurry, seeing nothing of SQLite's memory. Texts already kept still run on their statements.
 // An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
 // written.
 const KEPT_TEXTS_LENGTH = 256 * 1024;
@@ -226,7 +227,7 @@ const BOUND_TEXT_LENGTH = 1024;
 // shortest, and 16 bytes more for each character (measured on IN lists and short selections).
 const STATEMENT_BASE_WEIGHT = 160;
 const statementWeight = (sql: string) => sql.length + STATEMENT_BASE_WEIGHT;
-/** How much the statements let go of and not yet collected may weigh before no further text is kept. */
+/** How much the statements let go of and not yet collected may weigh before nothing more is kept or bound. */
 const RELEASED_WEIGHT = 2 * KEPT_TEXTS_LENGTH;
 const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
 // Arguments short enough to be remembered for the run after.
