@@ -11,9 +11,12 @@ export interface FileSystem {
   readonly temporaryDirectory: string;
   /** The directory of the files shipped with the app, without a trailing "/". */
   readonly mainBundleDirectory: string;
-  /** Deletes the file (or directory tree) at the path; refuses when nothing is there. */
+  /**
+   * Deletes the file (or directory tree) at the path; refuses when nothing is there. A symbolic
+   * link is deleted itself, never what it leads to.
+   */
   deleteFile(path: string): Promise<void>;
-  /** Whether an entry exists at exactly this path. */
+  /** Whether an entry exists at exactly this path: a symbolic link counts, also one that leads nowhere. */
   exists(path: string): Promise<boolean>;
   /** Information on the app's storage: its size and its free space, in bytes. */
   getInfo(): Promise<StorageInfo>;

@@ -1,7 +1,7 @@
 // The file system on Node: the phone's app directories are folders of one device folder, and the
 // files shipped with the app are the project's assets.
 import { mkdirSync } from "node:fs";
-import { access, readFile, readdir, realpath, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { lstat, readFile, readdir, realpath, rm, statfs, writeFile } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { FileSystem, StorageInfo } from "../file-system.ts";
 
@@ -96,13 +96,14 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     // A missing file is a refusal, as on the phones; `rm` alone would report it only without `force`.
-    await stat(path);
+    // A link is deleted itself, also one that leads nowhere.
+    await lstat(path);
     await rm(path, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await access(path);
+      await lstat(path);
       return true;
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code === "ENOENT" || (failure as NodeJS.ErrnoException).code === "ENOTDIR") return false;

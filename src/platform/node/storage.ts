@@ -50,10 +50,57 @@ export function addSqlFunctions(db: Connection): void {
  */
 export function attachWithPlainKey(sql: string): string {
   if (!/ATTACH/i.test(sql)) return sql;
-  const bare = sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?\*\//g, " ");
+  const bare = withoutLiteralsAndComments(sql);
   if (!/^\s*ATTACH\b/i.test(bare)) return sql;
   if (/\bKEY\b/i.test(bare.replace(/\bAS\s+KEY\b/i, "AS alias"))) return sql;
-  return sql.replace(/[\s;]*$/, "") + "\nKEY ''";
+  return withoutTrailingSeparators(sql) + "\nKEY ''";
+}
+
+// Where each kind of literal, quoted name or comment ends, given where it begins; -1 for one that
+// runs to the end of the text. A quote written twice stands for itself inside a literal.
+function endOfQuoted(sql: string, start: number): number {
+  const opening = sql[start];
+  if (opening === "-" || opening === "/") {
+    const close = opening === "-" ? "\n" : "*/";
+    const end = sql.indexOf(close, start + 2);
+    return end === -1 ? -1 : end + close.length;
+  }
+  const close = opening === "[" ? "]" : opening;
+  let from = start + 1;
+  for (;;) {
+    const end = sql.indexOf(close, from);
+    if (end === -1) return -1;
+    if (close === "]" || sql[end + 1] !== close) return end + 1;
+    from = end + 2;
+  }
+}
+
+const QUOTED_START = /['"`[]|--|\/\*/g;
+
+/**
+ * The text with each literal, quoted name and comment replaced by a blank. Scanned from one start
+ * to its end with `indexOf`, so that the time grows with the text's length whatever its literals
+ * hold (a pattern over a literal of some MB would overflow the expression engine's stack).
+ */
+function withoutLiteralsAndComments(sql: string): string {
+  const parts: string[] = [];
+  let kept = 0;
+  QUOTED_START.lastIndex = 0;
+  for (let found = QUOTED_START.exec(sql); found !== null; found = QUOTED_START.exec(sql)) {
+    parts.push(sql.slice(kept, found.index), " ");
+    const end = endOfQuoted(sql, found.index);
+    if (end === -1) return parts.join("");
+    kept = QUOTED_START.lastIndex = end;
+  }
+  parts.push(sql.slice(kept));
+  return parts.join("");
+}
+
+/** The text without the blanks and semicolons it ends with. */
+function withoutTrailingSeparators(sql: string): string {
+  let end = sql.length;
+  while (end > 0 && (sql[end - 1] === ";" || /\s/.test(sql[end - 1]))) end--;
+  return sql.slice(0, end);
 }
 
 // The phone's module binds a whole number as an integer and a boolean as the integer 0 or 1; the
@@ -162,7 +209,12 @@ class CallQueue {
 //   their values written into the text) are dropped at once and push nothing out;
 // - the kept texts are bounded by their total length as well as by their number, and a text longer
 //   than a share of that length is never kept;
-// - a second statement bound to its arguments, which holds as much again, only for a short text.
+// - a second statement bound to its arguments, which holds as much again, only for a short text;
+// - the statements let go of are counted until the collector has taken them, and while they hold
+//   more than a bound no further text is kept and no statement bound anew: texts that each run a
+//   few times (kept, then pushed out by the next), or one text run twice with each of many
+//   arguments, would otherwise pile up statements until a full collection, which V8 does not
+//   hurry, seeing nothing of SQLite's memory. Texts already kept still run on their statements.
 // An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
 // written.
 const KEPT_TEXTS_LENGTH = 256 * 1024;
@@ -171,6 +223,12 @@ const KEPT_TEXTS = 200;
 /** How many texts run once are remembered, so that their second run keeps them. */
 const SEEN_TEXTS = 1024;
 const BOUND_TEXT_LENGTH = 1024;
+// What a prepared statement holds in SQLite, in characters of its text: about 2.5 KB for the
+// shortest, and 16 bytes more for each character (measured on IN lists and short selections).
+const STATEMENT_BASE_WEIGHT = 160;
+const statementWeight = (sql: string) => sql.length + STATEMENT_BASE_WEIGHT;
+/** How much the statements let go of and not yet collected may weigh before nothing more is kept or bound. */
+const RELEASED_WEIGHT = 2 * KEPT_TEXTS_LENGTH;
 const ATTACH_OR_DETACH = /\b(?:ATTACH|DETACH)\b/i;
 // Arguments short enough to be remembered for the run after.
 const REMEMBERED_ARGUMENT_LENGTH = 256;
@@ -187,11 +245,15 @@ interface KeptStatement {
   bound: { readonly args: readonly unknown[]; readonly statement: Statement } | null;
 }
 
-/** What a connection's statement cache holds: kept texts, their total length, bound second statements. */
+/**
+ * What a connection's statement cache holds: kept texts, their total length, bound second
+ * statements, and the weight of the statements it let go of that the collector has not yet taken.
+ */
 export interface KeptStatements {
   readonly texts: number;
   readonly length: number;
   readonly bound: number;
+  readonly released: number;
 }
 
 // Arguments are remembered when each is a single value small enough to compare: texts up to a
@@ -235,6 +297,9 @@ class StatementCache {
   // Remembered by a digest of the text, not the text: a set that held the texts themselves would
   // keep each one past a collection or two, and the statements with them (see above).
   private readonly seen = new Set<number>();
+  /** The weight of the statements let go of whose wrappers the collector has not yet taken. */
+  private released = 0;
+  private readonly collected = new FinalizationRegistry<number>((weight) => (this.released -= weight));
 
   /** The kept statement of a text, prepared on the text's second run; null while it is not kept. */
   take(sql: string): KeptStatement | null {
@@ -250,17 +315,23 @@ class StatementCache {
       if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
       return null;
     }
+    if (this.released > RELEASED_WEIGHT) return null;
     const kept: KeptStatement = { statement: this.db.prepare(sql), used: ++this.clock, mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
     this.kept.set(sql, kept);
     this.grow(sql.length);
     return kept;
   }
 
-  /** Binds a second statement of a kept text for good to `args`, when the text is short enough. */
+  /**
+   * Binds a second statement of a kept text for good to `args`, when the text is short enough and
+   * the statements let go of are within their bound (a text run twice with each of many arguments
+   * binds one after the other).
+   */
   bind(sql: string, kept: KeptStatement, args: readonly unknown[]): Statement | null {
-    if (sql.length > BOUND_TEXT_LENGTH) return null;
+    if (sql.length > BOUND_TEXT_LENGTH || this.released > RELEASED_WEIGHT) return null;
     const statement = this.db.prepare(sql).bind(...args);
     if (kept.bound === null) this.grow(sql.length);
+    else this.release(kept.bound.statement, sql);
     kept.bound = { args, statement };
     return statement;
   }
@@ -268,7 +339,7 @@ class StatementCache {
   figures(): KeptStatements {
     let bound = 0;
     for (const kept of this.kept.values()) if (kept.bound !== null) bound++;
-    return { texts: this.kept.size, length: this.keptLength, bound };
+    return { texts: this.kept.size, length: this.keptLength, bound, released: this.released };
   }
 
   clear(): void {
@@ -293,7 +364,15 @@ class StatementCache {
       const kept = this.kept.get(oldest!)!;
       this.kept.delete(oldest!);
       this.keptLength -= kept.bound === null ? oldest!.length : 2 * oldest!.length;
+      this.release(kept.statement, oldest!);
+      if (kept.bound !== null) this.release(kept.bound.statement, oldest!);
     }
+  }
+
+  private release(statement: Statement, sql: string): void {
+    const weight = statementWeight(sql);
+    this.released += weight;
+    this.collected.register(statement, weight);
   }
 }
 

@@ -83,4 +83,25 @@ describe("the Node file system", () => {
     await fs.writeFile(path, "");
     assert.equal(readFileSync(path).length, 0);
   });
+
+  test("a link is an entry of its own: it exists and is deleted itself, also one that leads nowhere", async () => {
+    const fs = fileSystem("android");
+    const target = fs.documentDirectory + "/target.sqlite";
+    writeFileSync(target, "bytes");
+    const cases: [string, string][] = [
+      ["a link to a file", target],
+      ["a link that leads nowhere", fs.documentDirectory + "/gone.sqlite"],
+      ["a link to a folder", root + "/elsewhere"],
+    ];
+    for (const [what, to] of cases) {
+      const link = fs.documentDirectory + "/update.sqlite-journal";
+      symlinkSync(to, link);
+      assert.equal(await fs.exists(link), true, what);
+      await fs.deleteFile(link);
+      assert.equal(await fs.exists(link), false, what);
+      await assert.rejects(fs.deleteFile(link), what);
+    }
+    assert.equal(readFileSync(target, "utf8"), "bytes");
+    assert.equal(readFileSync(root + "/elsewhere/secret.txt", "utf8"), "secret");
+  });
 });

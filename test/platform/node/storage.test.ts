@@ -5,11 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3-multiple-ciphers";
 import { buildSettings } from "#build/settings.ts";
 import { type DeviceOs, deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
 import { KEY_OPTION, type KeptStatements, NodeSqliteStorage, attachWithPlainKey } from "#platform/node/storage.ts";
 import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
+import { until } from "#test/until.ts";
 
 function device(os: DeviceOs = "android") {
   const dir = mkdtempSync(join(tmpdir(), "morvel-storage-"));
@@ -26,6 +29,18 @@ const run = (handle: StorageHandle, sql: string, ...args: unknown[]) =>
 const close = (handle: StorageHandle) => new Promise<void>((resolve, reject) => handle.close(resolve, reject));
 const remove = (storage: NodeSqliteStorage, name: string) =>
   new Promise<void>((resolve, reject) => storage.delete({ name }, () => resolve(), reject));
+
+type CachingHandle = StorageHandle & { keptStatements(): KeptStatements };
+
+/** Lets the collector take the statements that the handle's cache let go of. */
+async function collectReleased(h: CachingHandle): Promise<void> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  await until("the statements let go of are collected", () => {
+    gc();
+    return h.keptStatements().released === 0;
+  });
+}
 
 function plainFile(path: string, sql: string): void {
   const db = new Database(path);
@@ -46,10 +61,32 @@ describe("attach statements", () => {
     ["ATTACH DATABASE ? AS ? key 'secret'", "ATTACH DATABASE ? AS ? key 'secret'"],
     ["DETACH DATABASE ?", "DETACH DATABASE ?"],
     ["SELECT 'ATTACH'", "SELECT 'ATTACH'"],
+    ["ATTACH DATABASE 'it''s KEY.db' AS up", "ATTACH DATABASE 'it''s KEY.db' AS up\nKEY ''"],
+    ["ATTACH DATABASE ? AS [KEY]", "ATTACH DATABASE ? AS [KEY]\nKEY ''"],
+    ["ATTACH DATABASE ? AS `a``KEY`", "ATTACH DATABASE ? AS `a``KEY`\nKEY ''"],
+    ["ATTACH DATABASE ? AS \"a\"\"KEY\"", "ATTACH DATABASE ? AS \"a\"\"KEY\"\nKEY ''"],
+    ["ATTACH ? AS up /* KEY 'x' */", "ATTACH ? AS up /* KEY 'x' */\nKEY ''"],
+    ["ATTACH ? AS up;\n\t; ", "ATTACH ? AS up\nKEY ''"],
   ];
   for (const [sql, expected] of cases) {
     test(JSON.stringify(sql), () => assert.equal(attachWithPlainKey(sql), expected));
   }
+
+  test("long texts: a literal or comment of 10 MB and a long run of blanks are scanned in one pass", async () => {
+    const big = "x".repeat(10_000_000);
+    const blanks = " ".repeat(200_000);
+    const cases: [string, string][] = [
+      [`SELECT '${big}' AS attach`, `SELECT '${big}' AS attach`],
+      [`SELECT "${big}" -- attach`, `SELECT "${big}" -- attach`],
+      [`ATTACH ? AS up /* ${big} KEY */`, `ATTACH ? AS up /* ${big} KEY */\nKEY ''`],
+      [`ATTACH ? AS up${blanks}-- attach${blanks};`, `ATTACH ? AS up${blanks}-- attach\nKEY ''`],
+    ];
+    for (const [sql, expected] of cases) assert.ok(attachWithPlainKey(sql) === expected, sql.slice(0, 40));
+    const { storage } = device();
+    const h = await open(storage, { name: "long-literal.sqlite" });
+    assert.deepEqual(await run(h, `SELECT length('${big}') AS n -- attach`), [{ n: big.length }]);
+    await close(h);
+  });
 
   test("a plain file attaches on an encrypted connection; an encrypted one with its key", async () => {
     const { layout, storage } = device();
@@ -265,6 +302,28 @@ describe("statements kept by their text", () => {
     await close(h);
   });
 
+  test("a statement bound to the arguments of its runs is taken only for the same values of the same types", async () => {
+    const { storage } = device();
+    const h = await open(storage, { name: "args-typed.sqlite" });
+    // Three runs with the first argument bind the text to it for good; the fourth differs from it
+    // only in type, or is a whole number against a real.
+    const cases: [unknown, { t: string; v: unknown }, unknown, { t: string; v: unknown }][] = [
+      ["1", { t: "text", v: "1" }, 1, { t: "integer", v: 1 }],
+      ["", { t: "text", v: "" }, 0, { t: "integer", v: 0 }],
+      [1, { t: "integer", v: 1 }, "1", { t: "text", v: "1" }],
+      [0, { t: "integer", v: 0 }, "", { t: "text", v: "" }],
+      ["0", { t: "text", v: "0" }, false, { t: "integer", v: 0 }],
+      [1, { t: "integer", v: 1 }, 1.5, { t: "real", v: 1.5 }],
+      [null, { t: "null", v: null }, 0, { t: "integer", v: 0 }],
+    ];
+    for (const [i, [first, firstAnswer, then, thenAnswer]] of cases.entries()) {
+      const typed = `SELECT typeof(?) AS t, ? AS v, ${i} AS c`;
+      for (let n = 0; n < 3; n++) assert.deepEqual(await run(h, typed, first, first), [{ ...firstAnswer, c: i }], `${JSON.stringify(first)}, run ${n + 1}`);
+      assert.deepEqual(await run(h, typed, then, then), [{ ...thenAnswer, c: i }], `${JSON.stringify(then)} after ${JSON.stringify(first)}`);
+    }
+    await close(h);
+  });
+
   test("a column named __proto__ reads the same on every run of the text", async () => {
     const { storage } = device();
     const h = await open(storage, { name: "proto.sqlite" });
@@ -308,7 +367,7 @@ describe("statements kept by their text", () => {
 
   test("what is kept is bounded by the texts' length: long and short texts, run once and again", async () => {
     const { storage } = device();
-    const h = (await open(storage, { name: "bounded.sqlite" })) as StorageHandle & { keptStatements(): KeptStatements };
+    const h = (await open(storage, { name: "bounded.sqlite" })) as CachingHandle;
     await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
     await run(h, "INSERT INTO toc VALUES (?, ?)", 1_000_401, "Größe");
     // An IN list of 400 values written into the text, as the front end sends them: about 3.6 KB.
@@ -322,6 +381,8 @@ describe("statements kept by their text", () => {
     }
     const longs = h.keptStatements();
     assert.ok(longs.length <= 256 * 1024 && longs.texts < 80, `kept ${longs.texts} long texts of ${longs.length} characters`);
+    // The long texts pushed out would keep the short ones from being kept until they are collected.
+    await collectReleased(h);
     // Short texts run again and again with the same arguments: kept up to their number, each with its bound second statement.
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 500; i++) assert.deepEqual(await run(h, short(i), 1_000_401), [{ title: "Größe" }]);
@@ -340,6 +401,37 @@ describe("statements kept by their text", () => {
     for (let i = 0; i < 3; i++) assert.deepEqual(await run(h, huge), []);
     assert.deepEqual(h.keptStatements(), withoutHuge);
     await close(h);
+  });
+
+  describe("statements let go of count until collected: past a bound nothing more is kept or bound, and it is again once they are", () => {
+    const long = (i: number) => `SELECT id, title FROM toc WHERE id IN (1, ${Array.from({ length: 400 }, (_, k) => 1_000_000 + i * 400 + k).join(", ")}) AND id = ?`;
+    const short = `SELECT id, title FROM toc WHERE id = ? AND title IN (${Array.from({ length: 60 }, (_, k) => `'t${k}'`).join(", ")}, 'Größe')`;
+    // Two bound texts of 3.7 KB over the bound at most.
+    const most = 512 * 1024 + 2 * (long(0).length + 160);
+    const workloads: [string, (i: number) => [string, number][]][] = [
+      // Kept on its second run, bound to its arguments on its third, pushed out later by those after it.
+      ["texts of 3.7 KB, each run three times", (i) => Array.from({ length: 3 }, () => [long(i), 1])],
+      // Bound to each argument in turn, the statement bound before let go of each time.
+      ["one text run twice with each of many arguments", (i) => [[short, i], [short, i]]],
+    ];
+    for (const [what, runs] of workloads) {
+      test(what, async () => {
+        const { storage } = device();
+        const h = (await open(storage, { name: "released.sqlite" })) as CachingHandle;
+        await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+        for (let id = 0; id < 2000; id++) await run(h, "INSERT INTO toc VALUES (?, ?)", id, "Größe");
+        let highest = 0;
+        for (let i = 0; i < 1000; i++) {
+          for (const [text, id] of runs(i)) assert.deepEqual(await run(h, text, id), [{ id, title: "Größe" }]);
+          highest = Math.max(highest, h.keptStatements().released);
+        }
+        assert.ok(highest > 256 * 1024 && highest <= most, `released ${highest}`);
+        await collectReleased(h);
+        for (const [text, id] of [...runs(1000), ...runs(1000)]) assert.deepEqual(await run(h, text, id), [{ id, title: "Größe" }]);
+        assert.ok(h.keptStatements().released > 0, "a text kept or bound again lets go of another statement");
+        await close(h);
+      });
+    }
   });
 
   test("more texts than are kept: the earliest are prepared again and still answer", async () => {

@@ -37,6 +37,11 @@ function pushUnit(out: number[], u: number): void {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** Whether the text holds a surrogate unit outside a pair, which no UTF-8 reader gives back as it was. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 /**
  * The UTF-8 bytes of a text. A valid surrogate pair gives one four-byte sequence.
  *
@@ -47,7 +52,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  */
 export function strToBytes(text: string): Uint8Array {
   if (typeof text !== "string") throw new TypeError("Text expected.");
-  if (!LONE_SURROGATE.test(text)) return new Uint8Array(Buffer.from(text, "utf8"));
+  if (!hasLoneSurrogate(text)) return new Uint8Array(Buffer.from(text, "utf8"));
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const u = text.charCodeAt(i);

@@ -158,13 +158,14 @@ describe("deciphering", () => {
   });
 });
 
+/** The cipher text of a plain text under a key derived anew, past any kept key. */
+function fresh(keyText: string, plain: string): string {
+  const p = Buffer.from(plain, "utf8");
+  const padded = Buffer.concat([p, Buffer.alloc(16 - (p.length % 16), 16 - (p.length % 16))]);
+  return hexify(aes256CbcEncrypt(deriveKey(keyText), unhexify(buildSettings.cipherIv), padded));
+}
+
 test("key texts used again and again, more of them than are kept, long ones among them, give each its own cipher text", () => {
-  const iv = unhexify(buildSettings.cipherIv);
-  const fresh = (keyText: string, plain: string) => {
-    const p = Buffer.from(plain, "utf8");
-    const padded = Buffer.concat([p, Buffer.alloc(16 - (p.length % 16), 16 - (p.length % 16))]);
-    return hexify(aes256CbcEncrypt(deriveKey(keyText), iv, padded));
-  };
   const keyTexts = Array.from({ length: 150 }, (_, i) => (i % 10 === 9 ? `lang-${i}-`.padEnd(1500, "ä") : `geheim_anonymous__mvl_notes_${i}`));
   for (let round = 0; round < 3; round++) {
     for (const [i, keyText] of keyTexts.entries()) {
@@ -175,6 +176,25 @@ test("key texts used again and again, more of them than are kept, long ones amon
       // The key text of the neighbour does not read it.
       assert.notEqual(settleText(() => aesDecryptStr(keyTexts[(i + 1) % keyTexts.length], c)), plain);
     }
+  }
+});
+
+test("key texts that differ only past their first 1,024 characters each have their own key, whichever was used first", () => {
+  const head = "geheim_anonymous_".padEnd(1024, "k");
+  const pairs: [string, string][] = [
+    [head, head + "x"],
+    [head + "x", head],
+    [head + "x", head + "y"],
+    [head.padEnd(2000, "ä"), head.padEnd(2000, "ä") + "ö"],
+    [head.slice(0, 1023), head.slice(0, 1023) + "\u{1F511}"],
+  ];
+  for (const [first, second] of pairs) {
+    const plain = "{:timestamp 1800000000}";
+    for (let i = 0; i < 2; i++) assert.equal(aesEncryptStr(first, plain), fresh(first, plain), `${first.length} characters`);
+    const c = aesEncryptStr(second, plain);
+    assert.equal(c, fresh(second, plain), `${second.length} characters after ${first.length}`);
+    assert.notEqual(settleText(() => aesDecryptStr(second, aesEncryptStr(first, plain))), plain);
+    assert.equal(aesDecryptStr(second, c), plain);
   }
 });
 

@@ -150,11 +150,16 @@ interface Split {
   readonly args: readonly Value[];
 }
 
+export const nulInStatementMessage = "statement text holds a NUL character";
+
+// SQLite reads a statement's text only up to its first NUL and would answer success for the part
+// before it, so such a text is refused whole.
 function splitStatement(statement: Value): Split {
   const items = Array.isArray(statement) ? statement : statement instanceof List ? statement.items : null;
   if (items === null || typeof items[0] !== "string") {
     throw new TypeError("A statement is a sequence of its SQL text followed by its arguments");
   }
+  if (items[0].includes("\0")) throw errorValue(nulInStatementMessage, { code: kw("nul-in-statement") });
   return { sql: items[0], args: items.slice(1) };
 }
 

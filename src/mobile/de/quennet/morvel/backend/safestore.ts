@@ -5,7 +5,7 @@
 // The store secret never leaves this module's key texts: neither it nor a stored value is ever
 // logged.
 import { List, type VMap, type Value, Tagged, errorValue, get, kmap, kw, logger, op, printEdn, readEdn, unknownError } from "#lang";
-import { aesDecryptStr, aesEncryptStr } from "#mobile/encryption.ts";
+import { aesDecryptStr, aesEncryptStr, hasLoneSurrogate } from "#mobile/encryption.ts";
 import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
 import { safestoreSecret } from "#mobile/morvel/backend/parameters.ts";
 import { deleteStoreValue, getStoreValue, getStoreValues, listStoreKeys, putStoreValue } from "#mobile/morvel/queries.ts";
@@ -83,12 +83,30 @@ export const listKeys = op(async (db: Db, user: Value, pattern: Value): Promise<
   return await executeSql(db, listStoreKeys(user, pattern));
 });
 
+export const loneSurrogateMessage = "store user or key holds a lone surrogate";
+
+/**
+ * A user and key that the database would not give back as they were written: SQLite keeps a text
+ * as UTF-8, where a surrogate unit outside a pair reads back as three replacement characters. The
+ * row would then list under another key, and a read by pattern could not decipher its value under
+ * the key it lists, which fails every pattern read of that user.
+ */
+function assertStorableNames(user: Value, key: Value): void {
+  for (const [what, name] of [["user", user], ["key", key]] as const) {
+    if (typeof name === "string" && hasLoneSurrogate(name)) {
+      throw errorValue(loneSurrogateMessage, { code: kw("lone-surrogate"), in: kw(what) });
+    }
+  }
+}
+
 /**
  * Stores a text under user and key. Anything but a text is refused with "unknown" and nothing is
- * written: enciphering a stand-in would lose the caller's data while answering success.
+ * written: enciphering a stand-in would lose the caller's data while answering success. A user or
+ * key with a lone surrogate is refused with its own error value.
  */
 export const putValue = op(async (db: Db, user: Value, key: Value, text: Value): Promise<Rows> => {
   const keyText = saltedSecret(user, key);
+  assertStorableNames(user, key);
   if (typeof text !== "string") throw unknownError(new TypeError("The value to store must be a text"));
   return await executeDdl(db, putStoreValue(user, key, aesEncryptStr(keyText, text)));
 });
@@ -113,8 +131,6 @@ export function readStoredEdn(text: string | null): Value {
   }
 }
 
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /**
  * The EDN text of a setting to be stored under key, when that text reads back as the same value.
  * A value whose text would not (a keyword with a space or an empty name, a text with a lone
@@ -128,7 +144,7 @@ export function storableEdn(key: string, value: Value): string {
   let cause: unknown;
   try {
     printed = printEdn(value);
-    problem = LONE_SURROGATE.test(printed)
+    problem = hasLoneSurrogate(printed)
       ? "it holds a lone surrogate"
       : readsBackAs(readEdn(printed), value)
         ? null

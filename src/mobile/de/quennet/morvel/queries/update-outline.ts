@@ -82,8 +82,13 @@ export const packageIndexes: Readonly<Record<string, readonly (readonly string[]
   mediadocument: [["document_id"]],
 });
 
-/** The type ("table" or "view") and name of each of the package's tables and views. */
-export const selectPackageTablesAndViews: Statement = ["SELECT type, name FROM up.sqlite_master WHERE type IN ('table', 'view')"];
+/**
+ * The name of each of the package's tables and views, and whether it is a table that can carry an
+ * index: one stored in the file's own pages, not a view nor a virtual table (which has none).
+ */
+export const selectPackageTablesAndViews: Statement = [
+  "SELECT name, type = 'table' AND rootpage <> 0 AS indexable FROM up.sqlite_master WHERE type IN ('table', 'view')",
+];
 
 /** The name of the package's index of the table over the columns. */
 export function packageIndexName(table: string, columns: readonly string[]): string {

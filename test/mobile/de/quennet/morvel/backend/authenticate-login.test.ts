@@ -549,6 +549,21 @@ describe("the label check reads the stored login anew behind every request", () 
     assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
     assert.equal(h.logins().length, 0);
   });
+
+  test("a login row copied to another store user is not that user's login, even right after the check read it", async (t) => {
+    clockAt(t, NOW);
+    await earlierLogin(HOUR, false);
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
+    await executeDdl(db, [
+      "INSERT INTO key_value_store (user, key, value) SELECT ?, key, value FROM key_value_store WHERE user = ? AND key = ?",
+      "bert",
+      USER,
+      "_mvl_last_credentials",
+    ]);
+    assert.notEqual(await settle(auth.checkAuthenticationIfExpired(db, "bert")), true);
+    assert.equal(await auth.checkAuthenticationIfExpired(db, USER), true);
+    assert.equal(h.logins().length, 0);
+  });
 });
 
 describe(":logout and :clear-credentials", () => {

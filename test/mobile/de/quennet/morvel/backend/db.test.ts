@@ -213,6 +213,32 @@ describe("running statements", () => {
     assert.deepEqual(await executeSql(tessuDb, ["SELECT key FROM databaseparameters WHERE key = ?", "half"]), []);
   });
 
+  describe("a statement text with a NUL is refused whole, before it reaches the module", () => {
+    const cases: [string, string][] = [
+      ["a second row after it", "INSERT INTO databaseparameters (key, value) VALUES ('nul-1', 1)\0, ('nul-2', 2)"],
+      ["a second statement after it", "INSERT INTO databaseparameters (key, value) VALUES ('nul-1', 1);\0 DROP TABLE outline"],
+      ["at the very start", "\0INSERT INTO databaseparameters (key, value) VALUES ('nul-1', 1)"],
+      ["at the very end", "INSERT INTO databaseparameters (key, value) VALUES ('nul-1', 1)\0"],
+      ["inside a literal", "INSERT INTO databaseparameters (key, value) VALUES ('nul-1\0', 1)"],
+    ];
+    for (const [what, sql] of cases) {
+      test(what, async () => {
+        const before = issued.length;
+        const failure = await rejection(executeDdl(tessuDb, [sql]));
+        assert.equal(failure.message, db.nulInStatementMessage);
+        assert.equal(errorCode(failure), kw("nul-in-statement"));
+        assert.equal(issued.length, before, "nothing was handed to the module");
+        assert.deepEqual(await executeSql(tessuDb, ["SELECT key FROM databaseparameters WHERE key LIKE 'nul-%'"]), []);
+        assert.equal((await executeSql(tessuDb, ["SELECT count(*) AS n FROM outline"]))[0].get(kw("n")), 2);
+      });
+    }
+
+    test("a NUL in an argument is a character of the value like any other", async () => {
+      await executeDdl(tessuDb, ["INSERT INTO databaseparameters (key, value) VALUES (?, ?)", "nul-arg", "a\0b"]);
+      assert.deepEqual(await executeSql(tessuDb, ["SELECT value FROM databaseparameters WHERE key = ?", "nul-arg"]), [kmap({ value: "a\0b" })]);
+    });
+  });
+
   test("replacing a document keeps the full-text index in step (recursive triggers on the connection)", async () => {
     const [doc] = await executeSql(tessuDb, ["SELECT id, meta_zeitschrifttitel AS title FROM document LIMIT 1"]);
     const id = doc.get(kw("id")) as string;

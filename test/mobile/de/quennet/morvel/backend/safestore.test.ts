@@ -176,6 +176,20 @@ describe("the stored value column", () => {
     for (const value of values) assert.match(value, /^[0-9a-f]+$/);
     assert.equal(values[3].length, 32);
   });
+
+  test("two keys whose key texts share their first 1,024 characters: unrelated cipher texts, neither reads the other's", async () => {
+    const user = "reader-1";
+    // The first key's key text is 1,024 characters long, the second's one more.
+    const key = "k".repeat(1024 - (safestoreSecret + "_" + user + "_").length);
+    for (const k of [key, key + "2"]) {
+      await put(user, k, "same text");
+      assertValue(await getValue(user, k), "same text", `${k.length} characters`);
+    }
+    const [first, second] = ((await rawRows()) as VMap[]).map((r) => get(r, "value") as string);
+    assert.notEqual(first, second);
+    await ok("ddl", kmap({ sql: ["UPDATE key_value_store SET value = ? WHERE key = ?", first, key + "2"] }));
+    assert.notEqual(get(await page.request(kw("get"), params({ user, key: key + "2" })), "result"), "same text");
+  });
 });
 
 describe("patterns", () => {
@@ -296,6 +310,28 @@ describe("bad input", () => {
     }
     assert.equal(((await rawRows()) as VMap[]).length, 1);
     assertValue(await getValue("reader-1", "k"), "v");
+  });
+
+  test("a user or key with a lone surrogate: the put is refused with its own error, nothing is written, the user's entries stay readable", async () => {
+    await put("reader-1", "ok_key", "lesbar");
+    const refused = (where: "user" | "key") => kmap({ message: "store user or key holds a lone surrogate", data: kmap({ code: kw("lone-surrogate"), in: kw(where) }) });
+    const cases: [string, string, string, "user" | "key"][] = [
+      ["a lone high surrogate at the end of the key", "reader-1", "k\ud800", "key"],
+      ["a lone low surrogate at the start of the key", "reader-1", "\udc00k", "key"],
+      ["a reversed pair in the key", "reader-1", "a\udc00\ud800b", "key"],
+      ["a lone surrogate in the user", "reader-\ud83d", "ok_key", "user"],
+    ];
+    for (const [what, user, key, where] of cases) {
+      assertValue(await fails("put", params({ user, key, value: "neu" })), refused(where), what);
+    }
+    assert.equal(((await rawRows()) as VMap[]).length, 1, "nothing else was written");
+    assertValue(await ok("list-keys", params({ user: "reader-1", pattern: "%" })), [kmap({ key: "ok_key" })]);
+    assertValue(await ok("get-values", params({ user: "reader-1", pattern: "%" })), [kmap({ key: "ok_key", value: "lesbar" })]);
+    assertValue(await getValue("reader-1", "k\ud800"), null);
+    // A pair is a character like any other, in the user and in the key.
+    await put("reader-\u{1F511}", "k\u{1F511}", "paar");
+    assertValue(await ok("list-keys", params({ user: "reader-\u{1F511}", pattern: "%" })), [kmap({ key: "k\u{1F511}" })]);
+    assertValue(await ok("get-values", params({ user: "reader-\u{1F511}", pattern: "%" })), [kmap({ key: "k\u{1F511}", value: "paar" })]);
   });
 
   test("a value that cannot be deciphered fails its read with unknown and a warning that names the key, never the value", async () => {

@@ -5,16 +5,18 @@
 // imports at once, and the two offline-update requests.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
 import { type Value, type VMap, equals, get, kmap, kw, printEdn, setLogSink, settle } from "#lang";
 import { keepAwakeSwitch } from "#test/keep-awake.ts";
 import { installRecordingStorage } from "#test/recording-storage.ts";
+import { installRecordingFiles } from "#test/recording-files.ts";
 import { openTestPage } from "#test/page.ts";
 
 const recorder = installRecordingStorage();
+const files = installRecordingFiles();
 const { executeDdl, executeSql, openTessuDb, tessuDb } = await import("#mobile/morvel/backend/db.ts");
 const { buildMigratedTemplate, removeContentDatabase, shutContentDatabase, tessuPath } = await import("#test/migrated-db.ts");
 const { columnRunMessage } = await import("#mobile/morvel/backend/db/outline/update.ts");
@@ -149,6 +151,7 @@ beforeEach(async () => {
   openTessuDb();
   writePackage();
   recorder.reset();
+  files.reset();
   keepAwakeSwitch.reset();
   page.clear();
   timeline = [];
@@ -552,6 +555,41 @@ describe("journal files of an older package left beside a new one are not played
   }
 });
 
+describe("a journal left beside the package that is not a plain file", () => {
+  const journal = packagePath + "-journal";
+  const gone = () => assert.throws(() => lstatSync(journal), /ENOENT/, "the link is gone");
+
+  test("a link that leads nowhere is deleted itself, and the package imports", async () => {
+    symlinkSync(join(deviceDir, "Documents", "nowhere-journal"), journal);
+    try {
+      assertAnswer(await runImport(), kmap({ result: true, auth: kw("validated") }));
+      assert.deepEqual(journalDeletions, [journal]);
+      gone();
+      assert.equal(received().progress.at(-1), 100);
+      await assertCleanedUp();
+    } finally {
+      rmSync(journal, { force: true });
+    }
+  });
+
+  test("one whose deletion the file system refuses ends the import before the package is attached", async () => {
+    writeFileSync(journal, Buffer.alloc(512));
+    files.refuse = (call) => call.operation === "deleteFile" && call.path === journal;
+    const installed = await snapshot();
+    try {
+      assertAnswer(await runImport(), PROMISE_ERROR);
+      const texts = recorder.issued.map((s) => s.sql);
+      assert.ok(!texts.some((sql) => /ATTACH/i.test(sql)), texts.join("\n"));
+      assert.equal(await snapshot(), installed);
+      assert.deepEqual(received().progress, []);
+      assert.deepEqual(timeline, [...at(OPEN.slice(0, 2), 0), ...at(CLOSE.slice(1), 0)]);
+      await assertCleanedUp();
+    } finally {
+      rmSync(journal, { force: true });
+    }
+  });
+});
+
 describe("the package's lookup indexes", () => {
   const created = () => recorder.issued.filter((s) => s.sql.startsWith("CREATE INDEX")).map((s) => s.sql.split(" ")[5]);
   const ALL = [
@@ -568,7 +606,18 @@ describe("the package's lookup indexes", () => {
       file.close();
     }
   };
-  const cases: { name: string; prepare: () => void; tried: string[] }[] = [
+  const cases: { name: string; prepare: () => void; tried: string[]; imported?: () => Promise<void> }[] = [
+    {
+      name: "a virtual table (full-text) as the package's media links: imported, read without that index",
+      prepare: amend(
+        "DROP TABLE mediadocument; CREATE VIRTUAL TABLE mediadocument USING fts5(media_filename, document_id); INSERT INTO mediadocument VALUES ('bilder/wasser.png', 'neu-2025-1-wasser')",
+      ),
+      tried: ALL.filter((name) => !name.includes("_mediadocument_")),
+      imported: async () =>
+        assert.deepEqual(await rowsOf("SELECT media_filename, document_id FROM mediadocument WHERE document_id = ?", "neu-2025-1-wasser"), [
+          { media_filename: "bilder/wasser.png", document_id: "neu-2025-1-wasser" },
+        ]),
+    },
     {
       name: "a table of the package under the name of one: imported without that index",
       prepare: amend("CREATE TABLE morvel_import_toc_outline_id (outline, id)"),
@@ -596,6 +645,7 @@ describe("the package's lookup indexes", () => {
       assertAnswer(await runImport(), kmap({ result: true, auth: kw("validated") }));
       assert.deepEqual(created(), c.tried);
       assert.equal(await outlineDocuments(null), expected);
+      await c.imported?.();
       assert.equal(received().progress.at(-1), 100);
       await assertCleanedUp();
     });

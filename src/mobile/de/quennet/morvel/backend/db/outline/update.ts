@@ -128,13 +128,14 @@ const asciiLowerCase = (name: string) => name.replace(/[A-Z]+/g, (letters) => le
 
 /**
  * Gives the attached package the indexes its copies look rows up by (see `packageIndexes`), on the
- * tables it has: a package without one of them fails where that table is first read, as without
- * the indexes. Meant to run before the import's transaction begins, so that inside the transaction
- * the package file is only ever read: a second import deletes the file under the first one's
- * attachment, and a file written inside the transaction would then fail that transaction. A
- * package file that may no longer be written is read without the indexes, and one whose table or
- * view has the name of an index without that index: only slower. Any other failure is the
- * package's fault and ends the import.
+ * tables it has that can carry one: a package without one of them fails where that table is first
+ * read, as without the indexes, and one whose table is a virtual table is read without its index.
+ * Meant to run before the import's transaction begins, so that inside the transaction the package
+ * file is only ever read: a second import deletes the file under the first one's attachment, and
+ * a file written inside the transaction would then fail that transaction. A package file that may
+ * no longer be written is read without the indexes, and one whose table or view has the name of an
+ * index without that index: only slower. Any other failure is the package's fault and ends the
+ * import.
  */
 export const indexPackage = op(async (db: Db): Promise<null> => {
   const tables = new Set<string>();
@@ -142,7 +143,7 @@ export const indexPackage = op(async (db: Db): Promise<null> => {
   for (const row of await executeSql(db, q.selectPackageTablesAndViews)) {
     const name = asciiLowerCase(String(get(row, "name")));
     taken.add(name);
-    if (get(row, "type") === "table") tables.add(name);
+    if (get(row, "indexable") === 1) tables.add(name);
   }
   for (const [table, indexes] of Object.entries(q.packageIndexes)) {
     if (!tables.has(table)) continue;

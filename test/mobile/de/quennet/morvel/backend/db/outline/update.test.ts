@@ -243,7 +243,7 @@ describe("an import on the sample content database", () => {
 
     // The package gets its lookup indexes before the transaction, which then only reads the package.
     assert.deepEqual(texts.slice(0, texts.indexOf("BEGIN TRANSACTION;")).filter((t) => !t.startsWith("ATTACH")), [
-      "SELECT type, name FROM up.sqlite_master WHERE type IN ('table', 'view')",
+      "SELECT name, type = 'table' AND rootpage <> 0 AS indexable FROM up.sqlite_master WHERE type IN ('table', 'view')",
       "CREATE INDEX IF NOT EXISTS up.morvel_import_applicationdocument_outline_id ON applicationdocument (outline, id)",
       "CREATE INDEX IF NOT EXISTS up.morvel_import_toc_outline_id ON toc (outline, id)",
       "CREATE INDEX IF NOT EXISTS up.morvel_import_target_document_id ON target (document_id)",
