@@ -9,6 +9,7 @@ import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, S
 import type { DeviceLayout } from "./file-system.ts";
 import { loadedBuildSettings } from "../../build/loaded.ts";
 import { htmlToText } from "./html-text.ts";
+import { beforeStatement, keepWordListWhole } from "./word-list.ts";
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[]>;
@@ -80,9 +81,30 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
   for (const k in row) {
     const v = row[k];
     if (v instanceof Uint8Array) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
-    if (longTextLimit !== null && typeof row[k] === "string" && (row[k] as string).length > longTextLimit) row[k] = null;
+    if (longTextLimit !== null && typeof row[k] === "string" && isLongerThan(row[k] as string, longTextLimit)) row[k] = null;
   }
   return row as RowRecord;
+}
+
+// Whether a text has more characters than limit, counted as SQLite counts them (and so the slices
+// of the app's length): in code points, a surrogate pair one character, a lone surrogate (stored as
+// U+FFFD) one too. Only a text longer than limit in UTF-16 units needs its pairs counted.
+function isLongerThan(text: string, limit: number): boolean {
+  const excess = text.length - limit;
+  if (excess <= 0) return false;
+  if (excess > limit) return true; // fewer pairs than that fit in it
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        if (++pairs >= excess) return false;
+        i++;
+      }
+    }
+  }
+  return true;
 }
 
 // A result column is named by its alias, by the expression as written or by the column it names
@@ -344,6 +366,7 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
+        beforeStatement(this.db, sql);
         const [statement, runArgs, mayNameProto] = this.prepare(sql, bound);
         if (statement.reader) {
           const rows = readRows(statement, mayNameProto, runArgs as unknown[]);
@@ -380,8 +403,8 @@ class NodeStorageHandle implements StorageHandle {
 
 export interface NodeStorageOptions {
   /**
-   * Texts longer than this many characters are read as null; null (the default) reads every text
-   * whole. It must lie above the app's slice length.
+   * Texts longer than this many characters (code points, as SQLite counts them) are read as null;
+   * null (the default) reads every text whole. It must lie above the app's slice length.
    */
   readonly longTextLimit?: number | null;
   /** The page cache of each connection, in KiB; SQLite's own default is 2,000. */
@@ -480,6 +503,7 @@ export class NodeSqliteStorage implements SqliteStorage {
     try {
       keyConnection(db, key);
       addSqlFunctions(db);
+      keepWordListWhole(db);
       db.pragma(`cache_size = -${Math.floor(this.pageCacheKiB)}`);
       if (this.exclusiveLocking && !readOnly) db.pragma("locking_mode = EXCLUSIVE");
     } catch (failure) {
