@@ -86,25 +86,24 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
   return row as RowRecord;
 }
 
-// Whether a text has more characters than limit, counted as SQLite counts them (and so the slices
-// of the app's length): in code points, a surrogate pair one character, a lone surrogate (stored as
-// U+FFFD) one too. Only a text longer than limit in UTF-16 units needs its pairs counted.
+// Whether a text has more characters than limit as SQLite counts them, so that no slice of the
+// app's length is ever longer: a surrogate pair is one character. A replacement character counts
+// for none: SQLite hands over ill-formed UTF-8 (a lone surrogate, stored as it came; the bytes of
+// a file from outside) as one for each of its bytes, of which it counts several as one character.
+// Only a text longer than limit in UTF-16 units needs counting.
 function isLongerThan(text: string, limit: number): boolean {
-  const excess = text.length - limit;
-  if (excess <= 0) return false;
-  if (excess > limit) return true; // fewer pairs than that fit in it
-  let pairs = 0;
-  for (let i = 0; i < text.length - 1; i++) {
+  if (text.length <= limit) return false;
+  let characters = 0;
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    if (c === 0xfffd) continue;
     if (c >= 0xd800 && c <= 0xdbff) {
       const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        if (++pairs >= excess) return false;
-        i++;
-      }
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
     }
+    if (++characters > limit) return true;
   }
-  return true;
+  return false;
 }
 
 // A result column is named by its alias, by the expression as written or by the column it names
