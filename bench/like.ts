@@ -13,7 +13,7 @@ import Database from "better-sqlite3-multiple-ciphers";
 import type { Value } from "#lang";
 import { resolveWildcardTerms } from "#mobile/morvel/queries.ts";
 import { addSqlFunctions } from "#platform/node/storage.ts";
-import { beforeStatement, keepWordListWhole } from "#platform/node/word-list.ts";
+import { keepWordListWhole, wordListBeforeStatement } from "#platform/node/word-list.ts";
 import { fullTextIndexSchema } from "../scripts/content-schema.ts";
 import { type Figure, compare, figure, ms } from "./measure.ts";
 
@@ -73,7 +73,7 @@ function typed(db: InstanceType<typeof Database>): number {
   let words = 0;
   for (const terms of TYPED) {
     const [text, ...params] = resolveWildcardTerms([...terms]) as [string, ...Value[]];
-    beforeStatement(db, text);
+    wordListBeforeStatement(db, text);
     words += db.prepare(text).all(...params).length;
   }
   return words;

@@ -9,7 +9,8 @@ import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, S
 import type { DeviceLayout } from "./file-system.ts";
 import { loadedBuildSettings } from "../../build/loaded.ts";
 import { htmlToText } from "./html-text.ts";
-import { beforeStatement, keepWordListWhole } from "./word-list.ts";
+import { isLongerThan } from "./long-text.ts";
+import { keepWordListWhole, wordListBeforeStatement } from "./word-list.ts";
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[]>;
@@ -84,26 +85,6 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
     if (longTextLimit !== null && typeof row[k] === "string" && isLongerThan(row[k] as string, longTextLimit)) row[k] = null;
   }
   return row as RowRecord;
-}
-
-// Whether a text has more characters than limit as SQLite counts them, so that no slice of the
-// app's length is ever longer: a surrogate pair is one character. A replacement character counts
-// for none: SQLite hands over ill-formed UTF-8 (a lone surrogate, stored as it came; the bytes of
-// a file from outside) as one for each of its bytes, of which it counts several as one character.
-// Only a text longer than limit in UTF-16 units needs counting.
-function isLongerThan(text: string, limit: number): boolean {
-  if (text.length <= limit) return false;
-  let characters = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0xfffd) continue;
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    if (++characters > limit) return true;
-  }
-  return false;
 }
 
 // A result column is named by its alias, by the expression as written or by the column it names
@@ -365,7 +346,7 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
-        beforeStatement(this.db, sql);
+        wordListBeforeStatement(this.db, sql);
         const [statement, runArgs, mayNameProto] = this.prepare(sql, bound);
         if (statement.reader) {
           const rows = readRows(statement, mayNameProto, runArgs as unknown[]);
@@ -402,7 +383,7 @@ class NodeStorageHandle implements StorageHandle {
 
 export interface NodeStorageOptions {
   /**
-   * Texts longer than this many characters (code points, as SQLite counts them) are read as null;
+   * Texts longer than this many characters (as SQLite counts them, see `isLongerThan`) are read as null;
    * null (the default) reads every text whole. It must lie above the app's slice length.
    */
   readonly longTextLimit?: number | null;

@@ -35,7 +35,7 @@ export function keepWordListWhole(db: Connection): void {
 }
 
 /** To be called before each statement is prepared on a connection that `keepWordListWhole` was given. */
-export function beforeStatement(db: Connection, sql: string): void {
+export function wordListBeforeStatement(db: Connection, sql: string): void {
   if (NAMES_WORD_LIST.test(sql) && changesSchema(sql)) {
     if (ownView(db) === "ours") db.exec(`DROP VIEW temp.${NAME}`);
     settled.delete(db);
