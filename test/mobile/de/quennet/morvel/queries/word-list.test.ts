@@ -4,7 +4,8 @@
 // copy, key, structure migration), and again after a close.
 import { deviceDir } from "#test/platform.ts";
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -12,7 +13,9 @@ import { type Value, get, isErrorValue, settle } from "#lang";
 import { closeTessuDb, executeDdl, executeSql, openTessuDb, tessuDb } from "#mobile/morvel/backend/db.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
 import { resolveWildcardTerms } from "#mobile/morvel/queries.ts";
-import { keyConnection } from "#platform/node/storage.ts";
+import { deviceLayout, prepareDeviceDirs } from "#platform/node/file-system.ts";
+import { NodeSqliteStorage, keyConnection } from "#platform/node/storage.ts";
+import type { OpenOptions, ResultSet, StorageHandle } from "#platform/storage.ts";
 import { buildContentDatabase } from "../../../../../../scripts/build-sample-db.ts";
 
 const tessuPath = join(deviceDir, "databases", "tessu.sqlite");
@@ -114,5 +117,42 @@ describe("the connection's own view follows the database's word list", () => {
     const master = await executeSql(tessuDb, ["SELECT type FROM main.sqlite_master WHERE name = ?", "fts_wordwheel_v"]);
     assert.deepEqual(master.map((r) => get(r, "type")), ["table"]);
     await closeTessuDb();
+  });
+});
+
+describe("the storage module's connections", () => {
+  const dir = mkdtempSync(join(tmpdir(), "morvel-word-list-"));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const layout = deviceLayout(dir, "android", join(dir, "bundle"));
+  prepareDeviceDirs(layout);
+  const storage = new NodeSqliteStorage(layout);
+  const open = (options: OpenOptions) => new Promise<StorageHandle>((resolve, reject) => storage.open(options, resolve, reject));
+  const run = (h: StorageHandle, sql: string, ...args: unknown[]) =>
+    new Promise<ResultSet["rows"]>((resolve, reject) => h.execute(sql, args, (r) => resolve(r.rows), reject));
+  const close = (h: StorageHandle) => new Promise<void>((resolve, reject) => h.close(resolve, reject));
+  const file = (name: string, ddl: string[]) => {
+    const db = new Database(join(layout.databases, name));
+    for (const statement of ddl) db.exec(statement);
+    db.close();
+  };
+
+  test("a read-only database whose word list is the vocabulary table", async () => {
+    file("read-only.sqlite", [
+      "CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, tokenize = 'unicode61 remove_diacritics 0')",
+      "CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)",
+      "INSERT INTO fts_document VALUES ('a', 'ärger über überraschend aus auch die')",
+    ]);
+    const h = await open({ name: "read-only.sqlite", readOnly: true });
+    const [text, ...params] = resolveWildcardTerms(["au*", "die", "übe*"]);
+    const words = (await run(h, text as string, ...params)).map((r) => r.term);
+    assert.deepEqual(words.sort(), ["auch", "aus", "die", "über", "überraschend"]);
+    await close(h);
+  });
+
+  test("a database without a word list gets no view of it", async () => {
+    file("other.sqlite", ["CREATE TABLE t (x)"]);
+    const h = await open({ name: "other.sqlite" });
+    assert.deepEqual(await run(h, "SELECT name FROM temp.sqlite_master"), []);
+    await close(h);
   });
 });
