@@ -17,8 +17,24 @@ const LIGATURES: Readonly<Record<string, string>> = {
 // it). Every code point with a combining class other than 0 is a mark, so no run it sorts is longer.
 // The joiners are invisible, as the ones in the text were, and go again afterwards; what no real
 // text has, a run of more than 30 marks, then keeps the order of its pieces.
-const THIRTY_MARKS = /\p{M}{30}/gu;
+const LONGEST_RUN = 30;
 const CGJ = "\u034f";
+const MARK = /\p{M}/u;
+const FROM_U0300 = /[^\0-\u02ff]/;
+
+// Which code points of the first two planes are marks, looked up by the scan below (a test of the
+// property for each character would cost several times the normalisation); made on first use.
+// Above them the only marks are variation selectors, dropped before; a code point there is tested
+// by itself.
+const TABLED = 0x20000;
+let markTable: Uint8Array | null = null;
+function marks(): Uint8Array {
+  if (markTable === null) {
+    markTable = new Uint8Array(TABLED);
+    for (let cp = 0x300; cp < TABLED; cp++) if (MARK.test(String.fromCodePoint(cp))) markTable[cp] = 1;
+  }
+  return markTable;
+}
 
 /** The characters of text as the full-text index holds them (see above). */
 export function indexedCharacters(text: string): string {
@@ -28,6 +44,34 @@ export function indexedCharacters(text: string): string {
 
 /** The composed form (NFC) in time linear in the text's length, whatever the text (see above). */
 function composed(text: string): string {
-  if (text.search(THIRTY_MARKS) < 0) return text.normalize("NFC");
-  return text.replace(THIRTY_MARKS, (run) => run + CGJ).normalize("NFC").replaceAll(CGJ, "");
+  const safe = streamSafe(text);
+  return safe === null ? text.normalize("NFC") : safe.normalize("NFC").replaceAll(CGJ, "");
+}
+
+/** The text with a CGJ after every 30 marks in a row; null when no run is longer. */
+function streamSafe(text: string): string | null {
+  // No mark lies below U+0300: a text without a character from there on is searched, not scanned.
+  const first = text.search(FROM_U0300);
+  if (first < 0) return null;
+  const table = marks();
+  let out: string | null = null;
+  let copied = 0;
+  let run = 0;
+  for (let i = first; i < text.length; i++) {
+    if (text.charCodeAt(i) < 0x300) {
+      run = 0;
+      continue;
+    }
+    const cp = text.codePointAt(i)!;
+    const at = i;
+    if (cp > 0xffff) i++;
+    if (!(cp < TABLED ? table[cp] === 1 : MARK.test(String.fromCodePoint(cp)))) {
+      run = 0;
+    } else if (++run > LONGEST_RUN) {
+      out = (out ?? "") + text.slice(copied, at) + CGJ;
+      copied = at;
+      run = 1;
+    }
+  }
+  return out === null ? null : out + text.slice(copied);
 }
