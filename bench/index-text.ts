@@ -15,6 +15,7 @@ const inARow = (n: number) => "<p>a" + marks(n) + "</p>";
 const inRunsOf30 = (n: number) => "<p>" + ("a" + marks(30)).repeat(Math.floor(n / 30)) + "a" + marks(n % 30) + "</p>";
 
 export async function run(): Promise<Figure[]> {
+  htmlToText(inARow(100)); // the table of marks is made on first use
   for (const n of [MARKS / 4, MARKS / 2, MARKS]) {
     const html = inARow(n);
     console.log(`${n.toLocaleString("en").padStart(7)} marks in a row: ${ms(await time(() => htmlToText(html)))}`);
