@@ -9,8 +9,8 @@
 //
 // The database file is not ours to change, and the statement is the front end's. So each connection
 // whose database has a word list gets a view of its own in its temporary schema, which SQLite
-// searches first for a name written without a schema: the database's word list with its term as
-// "+term", an expression no range is taken on. The LIKEs are then tested row by row in one scan,
+// searches first for a name written without a schema: the database's word list, every column in
+// its order, with its term as "+term", an expression no range is taken on. The LIKEs are then tested row by row in one scan,
 // whatever their number, and give the words of each term. It costs what the scan costs; SQLite's
 // LIKE and every statement that does not read the word list stay as they were.
 //
@@ -24,7 +24,9 @@ type Connection = InstanceType<typeof Database>;
 
 const NAME = "fts_wordwheel_v";
 const NAMES_WORD_LIST = new RegExp(NAME, "i");
-const DEFINITION = `VIEW ${NAME} AS SELECT +term AS term, col, doc FROM main.${NAME}`;
+// Our view: every column of the database's word list, in its order, the term as "+term".
+const VIEW_START = `VIEW ${NAME} AS SELECT `;
+const VIEW_END = ` FROM main.${NAME}`;
 
 /** Connections whose view is known to follow their database's word list. */
 const settled = new WeakSet<Connection>();
@@ -45,19 +47,39 @@ export function wordListBeforeStatement(db: Connection, sql: string): void {
 }
 
 function settle(db: Connection): void {
-  const inDatabase = db.prepare(`SELECT 1 FROM main.sqlite_master WHERE type IN ('table', 'view') AND name = ? COLLATE NOCASE`).get(NAME) !== undefined;
+  const view = viewOfDatabase(db);
   const own = ownView(db);
-  if (inDatabase && own === "none") db.exec(`CREATE TEMP ${DEFINITION}`);
-  if (!inDatabase && own === "ours") db.exec(`DROP VIEW temp.${NAME}`);
+  if (view !== null && own === "none") db.exec(`CREATE TEMP ${view}`);
+  if (view === null && own === "ours") db.exec(`DROP VIEW temp.${NAME}`);
   if (db.inTransaction) settled.delete(db);
   else settled.add(db);
 }
 
+/**
+ * Our view of the database's word list; null where the database has none, or one whose
+ * definition SQLite cannot read (a view of a missing table: the statement then fails as it would
+ * without us), or one without a term.
+ */
+function viewOfDatabase(db: Connection): string | null {
+  let columns: string[];
+  try {
+    columns = (db.pragma(`main.table_info(${NAME})`) as { name: string }[]).map((c) => c.name);
+  } catch {
+    return null;
+  }
+  if (!columns.some(isTerm)) return null;
+  const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+  return VIEW_START + columns.map((c) => (isTerm(c) ? `+${quoted(c)} AS ${quoted(c)}` : quoted(c))).join(", ") + VIEW_END;
+}
+
+const isTerm = (column: string) => column.toLowerCase() === "term";
+
 // What the temporary schema holds under the word list's name: our view, nothing, or another
 // object that a statement of the connection made (which is left alone).
 function ownView(db: Connection): "ours" | "none" | "other" {
-  const sql = db.prepare(`SELECT sql FROM temp.sqlite_master WHERE name = ? COLLATE NOCASE`).pluck().get(NAME);
-  return sql === undefined ? "none" : sql === `CREATE ${DEFINITION}` ? "ours" : "other";
+  const sql = db.prepare(`SELECT sql FROM temp.sqlite_master WHERE name = ? COLLATE NOCASE`).pluck().get(NAME) as string | null | undefined;
+  if (sql === undefined) return "none";
+  return typeof sql === "string" && sql.startsWith(`CREATE ${VIEW_START}`) && sql.endsWith(VIEW_END) ? "ours" : "other";
 }
 
 /** Whether the statement's first word, after blanks and comments, is CREATE, DROP or ALTER. */

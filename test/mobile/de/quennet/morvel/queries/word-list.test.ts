@@ -22,12 +22,14 @@ const tessuPath = join(deviceDir, "databases", "tessu.sqlite");
 after(() => rmSync(tessuPath, { force: true }));
 
 const VOCABULARY = "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)";
-// Each a definition a content database may give its word list, written over the sample's.
-const definitions: [what: string, ddl: string[]][] = [
-  ["the vocabulary table itself (the sample's own; an earlier build's too)", []],
-  ["the vocabulary table under a name in capitals", ["DROP TABLE fts_wordwheel_v", "CREATE VIRTUAL TABLE FTS_WORDWHEEL_V USING fts5vocab (fts_document, col)"]],
-  ["a view that passes the term through", ["DROP TABLE fts_wordwheel_v", VOCABULARY, "CREATE VIEW fts_wordwheel_v AS SELECT term, col, doc FROM fts_vocabulary"]],
-  ["a view of +term (an earlier build's)", ["DROP TABLE fts_wordwheel_v", VOCABULARY, "CREATE VIEW fts_wordwheel_v AS SELECT +term AS term, col, doc FROM fts_vocabulary"]],
+// Each a definition a content database may give its word list, written over the sample's, and the
+// columns it has.
+const definitions: [what: string, ddl: string[], columns: string[]][] = [
+  ["the vocabulary table itself (the sample's own; an earlier build's too)", [], ["term", "col", "doc", "cnt"]],
+  ["the vocabulary table under a name in capitals", ["DROP TABLE fts_wordwheel_v", "CREATE VIRTUAL TABLE FTS_WORDWHEEL_V USING fts5vocab (fts_document, col)"], ["term", "col", "doc", "cnt"]],
+  ["a view that passes the term through", ["DROP TABLE fts_wordwheel_v", VOCABULARY, "CREATE VIEW fts_wordwheel_v AS SELECT term, col, doc FROM fts_vocabulary"], ["term", "col", "doc"]],
+  ["a view of +term (an earlier build's)", ["DROP TABLE fts_wordwheel_v", VOCABULARY, "CREATE VIEW fts_wordwheel_v AS SELECT +term AS term, col, doc FROM fts_vocabulary"], ["term", "col", "doc"]],
+  ["a view with a column of a name to quote before the term", ["DROP TABLE fts_wordwheel_v", VOCABULARY, `CREATE VIEW fts_wordwheel_v AS SELECT cnt AS "n ""x""", term, col, doc FROM fts_vocabulary`], ['n "x"', "term", "col", "doc"]],
 ];
 
 /** The shipped database with its word list defined anew, in place of the device's copy, opened by the app. */
@@ -60,9 +62,11 @@ async function termSets(): Promise<string[][]> {
 }
 
 describe("wildcard expansion over the word list, however the database defines it", () => {
-  for (const [what, ddl] of definitions) {
+  for (const [what, ddl, columns] of definitions) {
     test(what, async () => {
       await openWith(ddl);
+      const [row] = await executeSql(tessuDb, ["SELECT * FROM fts_wordwheel_v LIMIT 1"]);
+      assert.deepEqual([...row.keys()].map((k) => (k as { name: string }).name), columns);
       const docs = await docsOf();
       const sets = await termSets();
       assert.ok(sets.length > 150);
