@@ -22,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<Figure[] | void>
   chunked: () => import("./chunked.ts"),
   "outline-import": () => import("./outline-import.ts"),
   like: () => import("./like.ts"),
+  "index-text": () => import("./index-text.ts"),
   memory: () => import("./memory.ts"),
   decode: () => import("./decode.ts"),
 };

@@ -26,6 +26,7 @@ const sources = [
   "src/mobile/de/quennet/morvel/backend/parameters.ts",
   "src/mobile/de/quennet/morvel/queries/custom.ts",
   "src/platform/node/html-text.ts",
+  "src/lang/indexed-text.ts",
   // The table of named character references that html_to_text decodes comes with its packages.
   "package-lock.json",
   "src/platform/node/storage.ts",

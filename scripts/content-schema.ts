@@ -29,17 +29,13 @@ const importantText = (row: "new") =>
  * The full-text index and its word list. Words keep their diacritics, in lower case: the word list
  * then holds "über" as written, which the front end's patterns look for.
  *
- * The word list is the vocabulary table seen through a view whose term is "+term". SQLite turns a
- * LIKE with a fixed prefix into a range on the term, and an OR of two such LIKEs into one scan of
- * the vocabulary table per range, keeping each row once by its rowid; the vocabulary table numbers
- * its rows anew in every scan, so the rows of the second range that share a number with the first
- * were dropped ("ärg%" OR "über" found only "ärger"). Through "+term" the LIKEs are tested row by
- * row over the column's words, one scan whatever the number of terms.
+ * The word list is the vocabulary table itself, the hardest of the definitions a content database
+ * may give it: SQLite would scan it once per wildcard term and drop rows, unless the connection
+ * reads it through its own view (the storage module's connections do).
  */
 export const fullTextIndexSchema: readonly string[] = [
   `CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, important_text, tokenize = 'unicode61 remove_diacritics 0')`,
-  `CREATE VIRTUAL TABLE fts_document_vocabulary USING fts5vocab (fts_document, col)`,
-  `CREATE VIEW fts_wordwheel_v AS SELECT +term AS term, col, doc FROM fts_document_vocabulary`,
+  `CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)`,
 ];
 
 export const contentSchema: readonly string[] = [

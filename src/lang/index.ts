@@ -8,3 +8,4 @@ export { logger, type Logger, type LogLine, type LogSink, setLogSink } from "./l
 export { cell, contextCell, isCell, type Cell } from "./cell.ts";
 export { dispatchTable, type DispatchTable } from "./dispatch.ts";
 export * as sql from "./sql.ts";
+export { indexedCharacters } from "./indexed-text.ts";

@@ -1,9 +1,8 @@
 // The text a reader sees in a document's HTML, for the full-text index: tags, comments, scripts,
 // styles and the title go, the end of a block becomes a word break, character references are
 // decoded as a browser decodes them. One pass over the text, copying runs of plain text as slices;
-// documents run to tens of megabytes. Then the characters a reader does not see as characters go
-// (NUL, soft hyphens, zero-width marks), Latin ligatures are written out, and the text takes its
-// composed form.
+// documents run to tens of megabytes. Then the text takes the characters the index holds
+// (`indexedCharacters`: no invisible characters, ligatures written out, the composed form).
 //
 // The index's snippets are shown as HTML, so no text of the document may become markup there: a
 // "<" that a tag name, "/", "!" or "?" follows, and an "&" that a letter, digit or "#" follows, get
@@ -12,6 +11,7 @@
 // holds the reader's words and no others (writing them "&lt;" and "&amp;" would add "lt" and "amp").
 import { characterEntities } from "character-entities";
 import { characterEntitiesLegacy } from "character-entities-legacy";
+import { indexedCharacters } from "#lang";
 
 // Elements that flow within a line of text: their tags join the text on either side
 // ("Mess<b>netz</b>" is one word). Every other tag separates words.
@@ -21,9 +21,17 @@ const INLINE = new Set([
   "time", "tt", "u", "var", "wbr",
 ]);
 
-// Elements whose content is never shown; a browser reads it as text up to the element's end tag,
-// whatever it holds, and a "/" before the start tag's ">" does not close them.
-const HIDDEN = new Set(["script", "style", "title"]);
+// Elements whose content a browser reads as text up to the element's end tag, whatever it holds;
+// a "/" before the start tag's ">" does not close them. The content of some is never shown (an
+// iframe's, noembed's and noframes' is the fallback of a browser without frames or plugins); the
+// others show it as text: textarea with its character references decoded, xmp as written, and
+// plaintext, which nothing ends, all the rest of the document as written.
+const enum Content { Hidden, Text, Decoded, ToTheEnd }
+const AS_TEXT: ReadonlyMap<string, Content> = new Map([
+  ["script", Content.Hidden], ["style", Content.Hidden], ["title", Content.Hidden],
+  ["iframe", Content.Hidden], ["noembed", Content.Hidden], ["noframes", Content.Hidden],
+  ["textarea", Content.Decoded], ["xmp", Content.Text], ["plaintext", Content.ToTheEnd],
+]);
 
 // The standard's named character references: every name with its ";", and the legacy names that a
 // browser also decodes without one.
@@ -40,14 +48,6 @@ const CP1252: Record<number, number> = {
   0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
 };
 
-// Invisible within a word: as characters they would split the word in the index. A browser
-// shows no NUL of a document's text at all.
-const INVISIBLE = "\u0000\u00ad\u200b\u200c\u200d\u2060\ufeff";
-// The Latin ligatures, written out; the word with them is the word without them.
-const LIGATURES: Record<string, string> = {
-  "\ufb00": "ff", "\ufb01": "fi", "\ufb02": "fl", "\ufb03": "ffi", "\ufb04": "ffl", "\ufb05": "st", "\ufb06": "st",
-};
-const INVISIBLE_OR_LIGATURE = new RegExp(`[${INVISIBLE}\\ufb00-\\ufb06]`, "g");
 // One character of lookahead: no backtracking.
 const OPENS_MARKUP = /<(?=[A-Za-z!/?])|&(?=[A-Za-z0-9#])/g;
 const WORD_JOINER = "\u2060";
@@ -118,8 +118,8 @@ function tagEnd(s: string, from: number): number {
   return -1;
 }
 
-/** Index just past the end tag of a hidden element named name (lower case), or the text's length. */
-function hiddenEnd(s: string, name: string, from: number): number {
+/** Index of the end tag of an element named name (lower case) read as text, or the text's length. */
+function endTagStart(s: string, name: string, from: number): number {
   let j = from;
   for (;;) {
     j = s.indexOf("</", j);
@@ -127,13 +127,33 @@ function hiddenEnd(s: string, name: string, from: number): number {
     const after = j + 2 + name.length;
     if (s.slice(j + 2, after).toLowerCase() === name) {
       const c = s.charCodeAt(after);
-      if (c === GT || c === SLASH || isSpace(c)) {
-        const end = tagEnd(s, after);
-        return end < 0 ? s.length : end + 1;
-      }
+      if (c === GT || c === SLASH || isSpace(c)) return j;
     }
     j += 2;
   }
+}
+
+/** Index just past the end tag named name that starts at j, or the text's length. */
+function endTagEnd(s: string, name: string, j: number): number {
+  const end = tagEnd(s, j + 2 + name.length);
+  return end < 0 ? s.length : end + 1;
+}
+
+/** The text from from to to with its character references decoded. */
+function decoded(s: string, from: number, to: number): string {
+  const text = s.slice(from, to);
+  let out = "";
+  let start = 0;
+  for (let i = text.indexOf("&"); i >= 0; i = text.indexOf("&", i)) {
+    const character = reference(text, i);
+    if (character === null) {
+      i++;
+      continue;
+    }
+    out += text.slice(start, i) + character;
+    i = start = referenceEnd;
+  }
+  return out + text.slice(start);
 }
 
 /** Index just past the comment whose "<!--" ends at from: "-->" or "--!>", or at once ">" or "->". */
@@ -161,11 +181,8 @@ function bogusEnd(s: string, from: number): number {
 /** The reader's text of a piece of HTML, written for the index (see above); nil stays nil. */
 export function htmlToText(html: string | null): string | null {
   if (html === null) return null;
-  let text = readerText(html);
-  if (text.search(INVISIBLE_OR_LIGATURE) >= 0) text = text.replace(INVISIBLE_OR_LIGATURE, (c) => LIGATURES[c] ?? "");
-  text = text.normalize("NFC");
-  if (text.search(OPENS_MARKUP) >= 0) text = text.replace(OPENS_MARKUP, (c) => c + WORD_JOINER);
-  return text;
+  const text = indexedCharacters(readerText(html));
+  return text.search(OPENS_MARKUP) < 0 ? text : text.replace(OPENS_MARKUP, (c) => c + WORD_JOINER);
 }
 
 /** The text a reader sees, as characters. */
@@ -240,8 +257,20 @@ function readerText(s: string): string {
         continue;
       }
       i = end + 1;
-      if (!closing && HIDDEN.has(name)) i = hiddenEnd(s, name, i);
       if (!INLINE.has(name)) wordBreak();
+      const content = closing ? undefined : AS_TEXT.get(name);
+      if (content !== undefined) {
+        const contentEnd = content === Content.ToTheEnd ? n : endTagStart(s, name, i);
+        if (content !== Content.Hidden) {
+          const text = content === Content.Decoded ? decoded(s, i, contentEnd) : s.slice(i, contentEnd);
+          if (text !== "") {
+            out += text;
+            broken = false;
+          }
+          wordBreak();
+        }
+        i = contentEnd < n ? endTagEnd(s, name, contentEnd) : n;
+      }
       start = i;
       continue;
     }

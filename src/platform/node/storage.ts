@@ -9,6 +9,8 @@ import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, S
 import type { DeviceLayout } from "./file-system.ts";
 import { loadedBuildSettings } from "../../build/loaded.ts";
 import { htmlToText } from "./html-text.ts";
+import { isLongerThan } from "./long-text.ts";
+import { keepWordListWhole, wordListBeforeStatement } from "./word-list.ts";
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[]>;
@@ -127,7 +129,7 @@ function reportable(row: Record<string, unknown>, longTextLimit: number | null):
   for (const k in row) {
     const v = row[k];
     if (v instanceof Uint8Array) row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64");
-    if (longTextLimit !== null && typeof row[k] === "string" && (row[k] as string).length > longTextLimit) row[k] = null;
+    if (longTextLimit !== null && typeof row[k] === "string" && isLongerThan(row[k] as string, longTextLimit)) row[k] = null;
   }
   return row as RowRecord;
 }
@@ -423,6 +425,7 @@ class NodeStorageHandle implements StorageHandle {
         if (typeof sql !== "string") throw new TypeError("the statement is not a text");
         if (!Array.isArray(bound)) throw new TypeError("the arguments are not a list");
         bound.forEach(assertScalar);
+        wordListBeforeStatement(this.db, sql);
         const [statement, runArgs, mayNameProto] = this.prepare(sql, bound);
         if (statement.reader) {
           const rows = readRows(statement, mayNameProto, runArgs as unknown[]);
@@ -459,8 +462,8 @@ class NodeStorageHandle implements StorageHandle {
 
 export interface NodeStorageOptions {
   /**
-   * Texts longer than this many characters are read as null; null (the default) reads every text
-   * whole. It must lie above the app's slice length.
+   * Texts longer than this many characters (as SQLite counts them, see `isLongerThan`) are read as null;
+   * null (the default) reads every text whole. It must lie above the app's slice length.
    */
   readonly longTextLimit?: number | null;
   /** The page cache of each connection, in KiB; SQLite's own default is 2,000. */
@@ -559,6 +562,7 @@ export class NodeSqliteStorage implements SqliteStorage {
     try {
       keyConnection(db, key);
       addSqlFunctions(db);
+      keepWordListWhole(db);
       db.pragma(`cache_size = -${Math.floor(this.pageCacheKiB)}`);
       if (this.exclusiveLocking && !readOnly) db.pragma("locking_mode = EXCLUSIVE");
     } catch (failure) {

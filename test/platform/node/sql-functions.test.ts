@@ -43,6 +43,15 @@ describe("html_to_text", () => {
     ["markup that a reader sees as text opens none: a word joiner after its \"<\" and \"&\"", "&lt;b&gt;fett&lt;/b&gt; 3 &#60; 4 &amp; 5 &AMP &amp;lt; &lt;!-- &lt;? &amp;#60;", "<\u2060b>fett<\u2060/b> 3 < 4 & 5 & &\u2060lt; <\u2060!-- <\u2060? &\u2060#60;"],
     ["a tag written around an inline tag stays text", "x <<i></i>img src=x onerror=alert(1)>", "x <\u2060img src=x onerror=alert(1)>"],
     ["soft hyphens and zero-width characters vanish, as references and as characters", "Boden&shy;feuchte Mess\u00adnetz Auf&zwnj;lage Auf&#8203;lage Auf\u200dlage Auf\u2060lage Auf\ufefflage Auf&ZeroWidthSpace;lage", "Bodenfeuchte Messnetz Auflage Auflage Auflage Auflage Auflage Auflage"],
+    ["every other invisible character vanishes: bidi marks, embeddings, overrides and isolates, invisible operators, CGJ, MVS, variation selectors, tags",
+      "Auf\u200elage Auf\u200flage Auf\u061clage Auf\u202alage Auf\u202elage Auf\u2066lage Auf\u2069lage Auf\u2061lage Auf\u2064lage Auf\u034flage Auf\u180elage Auf\ufe0flage Auf\u{e0100}lage Auf\u{e0041}\u{e007f}lage Auf&lrm;lage",
+      Array(15).fill("Auflage").join(" ")],
+    ["an invisible character between a letter and its mark, and inside markup that would open", "Cafe\u200b\u0301 x<\u200bb>y &\u2066amp;", "Café x<\u2060b>y &\u2060amp;"],
+    ["iframe, noembed and noframes content is never shown", "A<iframe src=\"x.html\">Ihr Browser kann keine Frames anzeigen</iframe>B<noembed><p>kein Plugin</p></noembed>C<NOFRAMES>ohne <b>Frames</b></noframes >D<iframe/>E</iframe>F", "A B C D F"],
+    ["textarea content is text with its references decoded, its tags text too", "A<textarea name=t>a <b>fett</b> &amp; M&uuml;nchen</textarea>B<TEXTAREA/>x</textarea>", "A a <\u2060b>fett<\u2060/b> & München B x"],
+    ["xmp content is text as written", "A<xmp>a <b>fett</b> &amp; &uuml;</XMP>B", "A a <\u2060b>fett<\u2060/b> &\u2060amp; &\u2060uuml; B"],
+    ["plaintext: the rest of the document is text as written", "A<plaintext>a </plaintext> <b>&amp;</b>", "A a <\u2060/plaintext> <\u2060b>&\u2060amp;<\u2060/b>"],
+    ["a textarea or xmp without its end tag: the rest is text", "A<textarea>a &lt; b</textare", "A a < b<\u2060/textare"],
     ["Latin ligatures are written out", "\ufb01nden tre\ufb00en \ufb02ach &filig; \ufb03 \ufb04 \ufb05 \ufb06", "finden treffen flach fi ffi ffl st st"],
     ["the composed form: decomposed letters, also across an inline tag", "Mu\u0308nchen A\u030angstro\u0308m e<b></b>\u0301", "München Ångström é"],
     ["astral characters pass", "<p>&#x1F600; 😀</p>", "😀 😀"],
@@ -64,8 +73,25 @@ describe("html_to_text", () => {
       ["a hundred thousand references with names too long", ("&" + "a".repeat(40) + ";").repeat(100_000), ("&\u2060" + "a".repeat(40) + ";").repeat(100_000)],
       ["a numeric reference of a million digits", "&#" + "9".repeat(1_000_000) + ";x", "\ufffdx"],
       ["a tag whose quoted value never ends", "Text<img alt=\"" + "x".repeat(1_000_000), "Text"],
+      ["100,000 textareas and xmps", "<textarea>a&amp;</textarea><xmp>b</xmp>".repeat(50_000), Array(50_000).fill("a& b").join(" ")],
+      ["a textarea that never ends, with 100,000 start tags in it", "<textarea>a".repeat(100_000), "a" + "<\u2060textarea>a".repeat(99_999)],
     ];
     for (const [what, html, text] of cases) assert.ok(one("SELECT html_to_text(?)", html) === text, what);
+  });
+
+  test("runs of combining marks take their composed form in pieces of 30: a run of 320,000 is read whole", () => {
+    // Two classes in turn (below and above), which the normaliser would sort.
+    const marks = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 === 0 ? "\u0316" : "\u0301")).join("");
+    const cases: [what: string, html: string, text: string][] = [
+      ["a letter and 30 marks: one piece, sorted and composed", "e" + marks(30), "\u00e9" + "\u0316".repeat(15) + "\u0301".repeat(14)],
+      ["a letter and 31 marks: the 31st stays after the first 30", "e" + marks(31), "\u00e9" + "\u0316".repeat(15) + "\u0301".repeat(14) + "\u0316"],
+      ["a CGJ of the text is invisible and goes like the others", "e\u034f\u0301", "\u00e9"],
+    ];
+    for (const [what, html, text] of cases) assert.equal(one("SELECT html_to_text(?)", html), text, what);
+    const long = one("SELECT html_to_text(?)", "<p>a" + marks(320_000) + "</p>") as string;
+    // The letter takes the first mark above it.
+    assert.equal(long.length, 320_000);
+    assert.equal(long.normalize("NFD").length, 320_001);
   });
 
   test("a document of about 20 MB in one call", () => {

@@ -469,6 +469,30 @@ describe("settings of the module", () => {
     await close(h);
   });
 
+  test("the limit counts characters as SQLite does: slices of characters beyond U+FFFF are read whole under the smallest limit", async () => {
+    const { layout } = device();
+    const slice = buildSettings.chunkLength;
+    const storage = new NodeSqliteStorage(layout, { longTextLimit: slice + 1 });
+    const h = await open(storage, { name: "astral.sqlite" });
+    // Two UTF-16 units each; and lone surrogates, each stored as three bytes that SQLite counts as
+    // one character and hands back as three replacement characters.
+    const astral = "😀𝔸".repeat(slice);
+    await run(h, "CREATE TABLE d (id, content)");
+    await run(h, "INSERT INTO d VALUES (?, ?)", 1, astral);
+    await run(h, "INSERT INTO d VALUES (?, ?)", 2, "\ud800".repeat(slice + 2));
+    const read = async (sql: string) => ((await run(h, sql))[0] as { v: string | null }).v;
+    const cases: [sql: string, text: string | null][] = [
+      ["SELECT content AS v FROM d WHERE id = 1", null],
+      [`SELECT substr(content, 1, ${slice}) AS v FROM d WHERE id = 1`, astral.slice(0, 2 * slice)],
+      [`SELECT substr(content, ${slice + 1}, ${slice}) AS v FROM d WHERE id = 1`, astral.slice(2 * slice)],
+      [`SELECT substr(content, 1, ${slice + 1}) AS v FROM d WHERE id = 1`, astral.slice(0, 2 * slice + 2)],
+      [`SELECT substr(content, 1, ${slice + 2}) AS v FROM d WHERE id = 1`, null],
+      [`SELECT substr(content, 1, ${slice}) AS v FROM d WHERE id = 2`, "\ufffd".repeat(3 * slice)],
+    ];
+    for (const [sql, text] of cases) assert.ok((await read(sql)) === text, sql);
+    await close(h);
+  });
+
   test("a limit that would read a slice as null is refused, and the limit in force stays", () => {
     const { layout } = device();
     const slice = buildSettings.chunkLength;

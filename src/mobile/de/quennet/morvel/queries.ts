@@ -1,6 +1,6 @@
 // The statement library of the back end: every statement is a vector of its SQL text followed by
 // its positional arguments.
-import { List, errorValue, printEdn, sql, type Value } from "#lang";
+import { List, errorValue, indexedCharacters, printEdn, sql, type Value } from "#lang";
 import { metaNames } from "#mobile/morvel/queries/custom.ts";
 
 export type Statement = readonly [string, ...Value[]];
@@ -471,14 +471,16 @@ function foldChar(ch: string): string {
 }
 
 /**
- * "(term like ?)", the term folded to lower case as the tokenizer folds the words of the word list,
- * its "*" turned into "%" and its "?" into "_". SQLite's LIKE ignores the case of ASCII letters
- * only, so "ÜBER*" finds "über..." because it is folded before.
+ * "(term like ?)", the term written in the characters of the index's text (composed, no invisible
+ * characters, ligatures written out) and then folded to lower case as the tokenizer folds the words
+ * of the word list, its "*" turned into "%" and its "?" into "_". SQLite's LIKE ignores the case of
+ * ASCII letters only, so "ÜBER*" finds "über..." because it is folded before; "MU\u0308NCHEN" and
+ * "\ufb01nden" find "münchen" and "finden" because they are written as the index writes them.
  */
 export function likeWildcardTerm(term: Value): sql.Cond {
   if (typeof term !== "string") throw new TypeError("a wildcard term must be a text");
   let folded = "";
-  for (const ch of term) folded += foldChar(ch);
+  for (const ch of indexedCharacters(term)) folded += foldChar(ch);
   return sql.like(c("term"), folded.replaceAll("*", "%").replaceAll("?", "_"));
 }
 

@@ -20,6 +20,7 @@ before(async () => {
   const sentence = "<p>Der Boden war in einem trockenen Sommer über der Mitte und an der Küste ein Thema, und der Regen blieb aus.</p>";
   await executeDdl(tessuDb, ["INSERT INTO document (id, content) VALUES (?, ?)", "lang", sentence.repeat(180)]);
   await executeDdl(tessuDb, ["INSERT INTO document (id, content) VALUES (?, ?)", "wortreich", "<p>" + "x".repeat(200) + "</p>"]);
+  await executeDdl(tessuDb, ["INSERT INTO document (id, content) VALUES (?, ?)", "geschrieben", "<p>Wir finden im Cafe\u0301 die Auf&shy;lage vom Bo\u200eden.</p>"]);
 });
 after(async () => {
   await settle(closeTessuDb());
@@ -78,6 +79,11 @@ describe("wildcard terms over the word list", () => {
     // Several terms with fixed beginnings: each term's words, none lost to another's.
     [["ÄRG*", "über"], ["über", "ärger"]],
     [["KÜSTE", "ärger", "München"], ["küste", "ärger", "münchen"]],
+    // Typed as the index does not write them: decomposed, with a ligature, with invisible characters.
+    [["MU\u0308NCHEN*"], ["münchen"]],
+    [["\ufb01nden"], ["finden"]],
+    [["CAFE\u0301*", "Auf\u200clage"], ["café", "auflage"]],
+    [["Bo\u00adden", "Bo\u2066d?n"], ["boden"]],
     // Many wildcards over a long word: SQLite's LIKE gives up early, whatever their number.
     [["?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*y"], []],
     [["?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*?*x"], ["x".repeat(200)]],

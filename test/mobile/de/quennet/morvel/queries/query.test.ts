@@ -143,6 +143,14 @@ const cases: Case[] = [
     params: ["fulltext", "über%", "ärger", "straße", "οδοσ", "μ_", "İ", "ı", "münchen😀", 500],
   },
   {
+    name: "wildcard terms take the index's characters before they are folded: composed, ligatures written out, no invisible characters",
+    statement: () => q.resolveWildcardTerms(["\ufb01nden", "MU\u0308NCHEN*", "Cafe\u0301*", "Auf\u200clage", "Bo\u00adden", "Auf\u200elage", "Auf\u2066lage", "A\u034f\u030a?"]),
+    text:
+      "SELECT term FROM fts_wordwheel_v WHERE (col = ? AND ((term like ?) OR (term like ?) OR (term like ?) OR (term like ?) OR " +
+      "(term like ?) OR (term like ?) OR (term like ?) OR (term like ?))) ORDER BY doc DESC LIMIT ?",
+    params: ["fulltext", "finden", "münchen%", "café%", "auflage", "boden", "auflage", "auflage", "å_", 500],
+  },
+  {
     name: "a wildcard term with % and _ passes them on",
     statement: () => q.resolveWildcardTerms(list("50%_x")),
     text: "SELECT term FROM fts_wordwheel_v WHERE (col = ? AND ((term like ?))) ORDER BY doc DESC LIMIT ?",

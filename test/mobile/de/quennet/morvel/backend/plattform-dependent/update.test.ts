@@ -68,7 +68,8 @@ async function snapshot(): Promise<string> {
   return parts.join("\n");
 }
 
-const attachedSchemas = async () => (await rowsOf("PRAGMA database_list")).map((r) => r.name);
+// The connection's own temporary schema (where it keeps its view of the word list) is no attachment.
+const attachedSchemas = async () => (await rowsOf("PRAGMA database_list")).map((r) => r.name).filter((name) => name !== "temp");
 
 interface PackageOptions {
   /** Replaces the document table by an untyped one of these columns. */
