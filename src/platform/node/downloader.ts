@@ -52,6 +52,11 @@ interface TaskRecord {
   readonly validator?: string | null;
   /** The whole file's length as the first answer announced it. */
   readonly length?: number | null;
+  /**
+   * Set on every record this build writes: its validator was checked for strength. Records of
+   * earlier builds took any Last-Modified, a weak one too, so their dates are not resumed under.
+   */
+  readonly checked?: boolean;
 }
 
 type Listeners = {
@@ -72,9 +77,14 @@ function isRecord(x: unknown): x is TaskRecord {
     typeof r.url === "string" &&
     typeof r.destination === "string" &&
     (r.validator === undefined || r.validator === null || typeof r.validator === "string") &&
-    (r.length === undefined || r.length === null || Number.isSafeInteger(r.length))
+    (r.length === undefined || r.length === null || Number.isSafeInteger(r.length)) &&
+    (r.checked === undefined || typeof r.checked === "boolean")
   );
 }
+
+/** The validator a record left by a killed task may be resumed under: its entity tag (only strong ones were ever recorded), or a date this build checked. */
+const trustedValidator = (r: TaskRecord): string | null =>
+  typeof r.validator === "string" && (r.validator.startsWith('"') || r.checked === true) ? r.validator : null;
 
 /**
  * What a resume's If-Range may carry (RFC 9110 13.1.5): the first answer's entity tag when it is
@@ -251,7 +261,8 @@ class NodeDownloadTask implements DownloadTask {
     try {
       await this.recorded;
       if (this.ended) return;
-      const { validator, length } = this.record;
+      const { length } = this.record;
+      const validator = trustedValidator(this.record);
       const have = await stat(this.partFile).then((s) => s.size, () => 0);
       // Only bytes that a validator ties to the file on the server are continued, and only while some are missing.
       let from = typeof validator === "string" && typeof length === "number" && have > 0 && have < length ? have : 0;
@@ -281,7 +292,7 @@ class NodeDownloadTask implements DownloadTask {
         total = range !== null ? range.total : contentLength(headers);
         // Emptied before the record names the new answer, so that no record ever ties old bytes to it.
         file = await open(this.partFile, "w");
-        const record: TaskRecord = { ...this.record, validator: validatorOf(headers), length: total };
+        const record: TaskRecord = { ...this.record, validator: validatorOf(headers), length: total, checked: true };
         await this.owner.writeRecord(record);
         this.record = record;
       }
@@ -379,7 +390,7 @@ export class NodeBackgroundDownloader implements BackgroundDownloader {
       .then((text) => JSON.parse(text))
       .catch(() => null); // none, or torn
     const same = isRecord(earlier) && earlier.url === task.record.url && earlier.destination === task.record.destination;
-    if (same) task.record = { ...task.record, validator: earlier.validator ?? null, length: earlier.length ?? null };
+    if (same) task.record = { ...task.record, validator: earlier.validator ?? null, length: earlier.length ?? null, checked: earlier.checked };
     else await rm(task.partFile, { force: true });
     await this.writeRecord(task.record);
   }

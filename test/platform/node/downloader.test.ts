@@ -405,6 +405,18 @@ describe("a resume that would not continue the file that was begun starts over a
   }
 });
 
+test("a record left by an earlier build, which took any Last-Modified, is not resumed under its date: the whole is asked for", async () => {
+  const path = "/earlier-build-date";
+  const { dir, records, destination, later } = await killed(path, V1, 5000, { validators: ["last-modified"] });
+  for (const name of readdirSync(records)) {
+    const { checked, ...earlier } = JSON.parse(readFileSync(join(records, name), "utf8"));
+    assert.equal(checked, true);
+    writeFileSync(join(records, name), JSON.stringify(earlier));
+  }
+  await endsWhole(await reattached(records), dir, destination, V1);
+  assert.deepEqual(later().map((r) => r.headers.range), [undefined]);
+});
+
 describe("a server that answers every request with a part, under an ETag of its own each time: two requests at most", { concurrency: true }, () => {
   test("the part from the bytes left, also to the start over, which asked for the whole: refused, nothing put in place", async () => {
     const { dir, records, destination, left, later } = await killed("/parts-rest", V1, 5000);
