@@ -184,3 +184,35 @@ for (const step of REMOVAL_STEPS) {
     assert.equal(await h.stored("_mvl_offline_mode"), "true");
   });
 }
+
+test("a process killed while its write waits for the import leaves the state from before both", async () => {
+  await h.put("alt", "vorher");
+  const before = await imported();
+  await closeTessuDb();
+  const killed = await writeInChild("neu");
+  assert.equal(killed.signal, "SIGKILL", killed.out);
+  assert.equal(killed.out, "holding\n", "the write was not answered while the import held its transaction");
+  openTessuDb();
+  assert.equal(await imported(), before, "nothing of the import is left");
+  assert.equal(await h.stored("alt"), printEdn("vorher"));
+  // The database takes writes as before.
+  await h.put("alt", "danach");
+  assert.equal(await h.stored("alt"), printEdn("danach"));
+});
+
+const FIXTURE = fileURLToPath(new URL("../../../../../fixtures/write-beside-import-process.ts", import.meta.url));
+
+/** Runs the import and the write in a child process, killed with SIGKILL once the write waits. */
+function writeInChild(value: string): Promise<{ out: string; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, deviceDir, value], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      out += text;
+      if (out.includes("holding")) child.kill("SIGKILL");
+    });
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => resolve({ out, signal }));
+  });
+}
