@@ -3,7 +3,6 @@
 // the import or removal itself is still rolled back whole. A child process killed while its write
 // waits for the import leaves the state from before both.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import { beforeEach, test } from "node:test";
 import { type Value, type VMap, get, kmap, kw, printEdn, setLogSink } from "#lang";
 import { HOUR, LOGIN_PATH, NOW, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
 import { until } from "#test/until.ts";
+import { runUntilHolding } from "#test/held-process.ts";
 
 const h = await setUpLogin("free");
 const { installRecordingStorage } = await import("#test/recording-storage.ts");
@@ -203,16 +203,4 @@ test("a process killed while its write waits for the import leaves the state fro
 const FIXTURE = fileURLToPath(new URL("../../../../../fixtures/write-beside-import-process.ts", import.meta.url));
 
 /** Runs the import and the write in a child process, killed with SIGKILL once the write waits. */
-function writeInChild(value: string): Promise<{ out: string; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, deviceDir, value], { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => {
-      out += text;
-      if (out.includes("holding")) child.kill("SIGKILL");
-    });
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => resolve({ out, signal }));
-  });
-}
+const writeInChild = (value: string) => runUntilHolding(FIXTURE, [deviceDir, value]);
