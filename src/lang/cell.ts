@@ -26,19 +26,47 @@ export function contextCell<T>(name: string, init: () => T): Cell<T> {
 /**
  * A value that belongs to a piece of asynchronous work rather than to the process: `run` gives it
  * to a body and to everything the body starts (awaited calls, timers, callbacks), `get` reads the
- * one of the work that is running. Created once per script context, like `contextCell`.
+ * one of the work that is running, and only while a body given a value is running: work the body
+ * leaves behind reads nothing once it has ended, unless another body is running. Created once per
+ * script context, like `contextCell`.
  */
 export interface AsyncContext<T> {
   run<R>(value: T, body: () => R): R;
   get(): T | undefined;
 }
 
+// While any such value may be read, Node runs hooks on every promise the process makes; a value
+// is read only while a body given it is running (work it left behind reads it as ended), so the
+// hooks are turned off whenever no body of any context is running.
+interface Shared<T> {
+  readonly storage: AsyncLocalStorage<T>;
+  running: number;
+}
+
 export function asyncContext<T>(name: string): AsyncContext<T> {
   const key = Symbol.for(`de.quennet.async-context/${name}`);
-  const g = globalThis as Record<symbol, AsyncLocalStorage<T> | undefined>;
-  const storage = (g[key] ??= new AsyncLocalStorage<T>());
+  const g = globalThis as Record<symbol, Shared<T> | undefined>;
+  const shared = (g[key] ??= { storage: new AsyncLocalStorage<T>(), running: 0 });
   asNewWork(() => undefined);
-  return { run: (value, body) => storage.run(value, body), get: () => storage.getStore() };
+  const ended = () => {
+    if (--shared.running === 0) shared.storage.disable();
+  };
+  return {
+    run<R>(value: T, body: () => R): R {
+      shared.running++;
+      let result: R;
+      try {
+        result = shared.storage.run(value, body);
+      } catch (failure) {
+        ended();
+        throw failure;
+      }
+      if (result instanceof Promise) result.then(ended, ended);
+      else ended();
+      return result;
+    },
+    get: () => shared.storage.getStore(),
+  };
 }
 
 const ROOT = Symbol.for("de.quennet.async-context/root");

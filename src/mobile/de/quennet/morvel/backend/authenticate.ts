@@ -357,26 +357,32 @@ function checkedLoginRecord(user: Value, stored: Value): Value {
 export const checkAuthenticationIfExpired = op(async (cell: unknown, user: Value): Promise<boolean> => {
   // The bridge hands over the database cell of its request as it came.
   const db = cell as Db;
-  const decided = await checkWithoutLogin(db, user);
-  if (typeof decided === "boolean") return decided;
+  const decided = decideOnStoredLogin(db, user, checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials)));
+  const found = decided instanceof Promise ? await decided : decided;
+  if (typeof found === "boolean") return found;
   return await loginChanges.take(async () => {
-    const found = await checkWithoutLogin(db, user);
-    if (typeof found === "boolean") return found;
-    return isAuthenticated(await reAuthenticateStatus(db, user, found.username, found.password, found.timestamp));
+    const record = await loadCredentials(db, user);
+    const again = await decideOnStoredLogin(db, user, record);
+    if (typeof again === "boolean") return again;
+    return isAuthenticated(await reAuthenticateStatus(db, user, again.username, again.password, again.timestamp));
   });
 });
 
-/** What the check decides from the stored login record alone, or the stored login to try again. */
-async function checkWithoutLogin(db: Db, user: Value): Promise<boolean | { username: string; password: string; timestamp: Value }> {
-  const record = checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials));
+type StoredLogin = { readonly username: string; readonly password: string; readonly timestamp: Value };
+
+/**
+ * What the check decides from the login record alone, or the stored login to try again; it reads
+ * the offline flag only when that can decide (behind every request, nothing else is awaited).
+ */
+function decideOnStoredLogin(db: Db, user: Value, record: Value): boolean | StoredLogin | Promise<boolean | StoredLogin> {
   const timestamp = get(record, TIMESTAMP);
   if (isStillValid(timestamp)) return true;
-  // Without a timestamp the offline window cannot hold, so the flag need not be read.
-  if (isNumber(timestamp) && (await isOfflineModeValid(db, user, timestamp)) === true) return true;
   const username = get(record, USERNAME);
   const password = get(record, PASSWORD);
-  if (isText(username) && isText(password)) return { username, password, timestamp };
-  return authenticationMode === OPTIONAL;
+  const otherwise = isText(username) && isText(password) ? { username, password, timestamp } : authenticationMode === OPTIONAL;
+  // Without a timestamp the offline window cannot hold, so the flag need not be read.
+  if (!isNumber(timestamp)) return otherwise;
+  return isOfflineModeValid(db, user, timestamp).then((valid) => valid === true || otherwise);
 }
 
 /** Turns the offline flag on and forgets user name and password; the user and outline information stay. */
