@@ -61,12 +61,17 @@ export function asyncContext<T>(name: string): AsyncContext<T> {
         ended();
         throw failure;
       }
-      if (result instanceof Promise) result.then(ended, ended);
+      // A body that is still running has handed back what it will deliver.
+      if (isThenable(result)) Promise.resolve(result).then(ended, ended);
       else ended();
       return result;
     },
     get: () => shared.storage.getStore(),
   };
+}
+
+function isThenable(x: unknown): x is PromiseLike<unknown> {
+  return (typeof x === "object" || typeof x === "function") && x !== null && typeof (x as { then?: unknown }).then === "function";
 }
 
 const ROOT = Symbol.for("de.quennet.async-context/root");

@@ -20,6 +20,18 @@ describe("a value of the running work", () => {
     assert.deepEqual(seen, ["a", "a", undefined]);
     assert.equal(context.get(), undefined);
   });
+
+  test("is no longer read by work the body left behind once the body has ended", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let late: Promise<string | undefined> | undefined;
+    await context.run("b", async () => {
+      late = gate.then(() => context.get());
+      await tick();
+    });
+    open();
+    assert.equal(await late, undefined);
+  });
 });
 
 describe("turns of one line", () => {

@@ -383,8 +383,8 @@ export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): 
 //
 // The writes and the beginnings of held transactions take turns in one line: a write waits only
 // for the transactions begun before its turn, and a transaction begins only once the writes that
-// arrived before it have run. A wait thus lasts at most as long as the transactions it waits for.
-// Reads take no turn and wait for nothing.
+// arrived before it have run. No wait outlasts the transactions begun before it and the writes
+// ahead of it. Reads take no turn and wait for nothing.
 
 interface HeldTransaction {
   readonly holder: object;
