@@ -67,7 +67,7 @@ export function installRecordingStorage(): StorageRecorder {
               };
               const held = recorder.hold?.(statement) ?? null;
               if (held === null) run();
-              else void held.finally(run);
+              else void held.then(run, run);
             },
             close: (onClosed, onCloseFailure) => handle.close(onClosed, onCloseFailure),
           };
