@@ -84,7 +84,7 @@ export const loadUserinfo = op(async (db: Db, user: Value): Promise<Map<Value, V
  * Removes user name and password from the login record and keeps the rest (the timestamp), so a
  * device that has seen an allowed login never counts as a first login again. With no record the
  * text "nil" is stored. A stored value that is no map holds no login to keep and is replaced by
- * "nil" too: anything else could leave a password behind.
+ * "nil" too: anything else could leave a password behind. One of the login changes.
  */
 export const clearCredentials = op(
   async (db: Db, user: Value): Promise<Rows> =>
@@ -160,7 +160,8 @@ const isText = (x: Value): x is string => typeof x === "string";
 
 /**
  * Logs in at the update server; an allowed login is kept on the device. While the offline flag is
- * on nothing is sent and the answer is nil. The password is never logged.
+ * on nothing is sent and the answer is nil. The password is never logged. One of the login changes,
+ * from the reading of the flag to the last write.
  */
 export const authenticate = op(
   async (db: Db, user: Value, username: Value, password: Value): Promise<Value> =>
@@ -303,6 +304,7 @@ export const doCheckOnlineAuthentication = op(async (db: Db, user: Value): Promi
   return handleErrorResponse(answer, get(record, TIMESTAMP), userinfo);
 });
 
+/** The check of the offline or the online branch; one of the login changes, since either may write. */
 export const doCheckAuthentication = op(
   async (db: Db, user: Value): Promise<Value> =>
     await loginChanges.take(async () =>
@@ -385,7 +387,10 @@ function decideOnStoredLogin(db: Db, user: Value, record: Value): boolean | Stor
   return isOfflineModeValid(db, user, timestamp).then((valid) => valid === true || otherwise);
 }
 
-/** Turns the offline flag on and forgets user name and password; the user and outline information stay. */
+/**
+ * Turns the offline flag on and forgets user name and password; the user and outline information
+ * stay. One of the login changes.
+ */
 export const logout = op(
   async (db: Db, user: Value): Promise<Rows> =>
     await loginChanges.take(async () => {
