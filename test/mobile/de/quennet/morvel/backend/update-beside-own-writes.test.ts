@@ -1,7 +1,8 @@
 // The back end's own writes beside an import or a removal that fails late: a login, store writes, a
 // setting and a logout sent at each step are answered as done, and stay done after the rollback;
 // the import or removal itself is still rolled back whole. A child process killed while its write
-// waits for the import leaves the state from before both.
+// waits for the import leaves the state from before both. Inside a transaction the front end began
+// itself, the writes run as its other statements do.
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -204,3 +205,13 @@ const FIXTURE = fileURLToPath(new URL("../../../../../fixtures/write-beside-impo
 
 /** Runs the import and the write in a child process, killed with SIGKILL once the write waits. */
 const writeInChild = (value: string) => runUntilHolding(FIXTURE, [deviceDir, value]);
+
+test("inside a transaction the front end began with its own statements, a store write runs at once and goes with its rollback", async (t) => {
+  const page = h.page(t);
+  await h.put("alt", "vorher");
+  assertValue(get(await page.request(kw("ddl"), kmap({ sql: ["BEGIN TRANSACTION;"] })), "result"), [], "BEGIN");
+  assertValue(get(await page.request(kw("put"), kmap({ user: USER, key: "alt", value: "drin" })), "result"), [], "the write");
+  assert.equal(await h.stored("alt"), "drin");
+  assertValue(get(await page.request(kw("ddl"), kmap({ sql: ["ROLLBACK;"] })), "result"), [], "ROLLBACK");
+  assert.equal(await h.stored("alt"), printEdn("vorher"));
+});
