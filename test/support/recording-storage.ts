@@ -1,7 +1,7 @@
 // A recorder in front of the real SQLite storage module: notes every statement that reaches it,
 // can refuse chosen statements as the engine would, and can play a phone's storage module that
-// cannot deliver a long text whole (it delivers null for it). Install it before the content
-// database is opened.
+// cannot deliver a long text whole (it delivers null for it), and can hold chosen statements back
+// until the test lets them go on. Install it before the content database is opened.
 import { installPlatform, platformModule } from "#platform/modules.ts";
 import type { ResultSet, RowRecord, SqliteStorage, StorageHandle } from "#platform/storage.ts";
 
@@ -16,6 +16,8 @@ export interface StorageRecorder {
   longTextLimit: number | null;
   /** Statements for which this answers true are refused. */
   refuse: ((statement: IssuedStatement) => boolean) | null;
+  /** Statements for which this answers a promise go on (to the engine or to `refuse`) once it has settled. */
+  hold: ((statement: IssuedStatement) => Promise<unknown> | null) | null;
   reset(): void;
 }
 
@@ -38,10 +40,12 @@ export function installRecordingStorage(): StorageRecorder {
     issued: [],
     longTextLimit: null,
     refuse: null,
+    hold: null,
     reset() {
       recorder.issued.length = 0;
       recorder.longTextLimit = null;
       recorder.refuse = null;
+      recorder.hold = null;
     },
   };
   const storage: SqliteStorage = {
@@ -53,12 +57,17 @@ export function installRecordingStorage(): StorageRecorder {
             execute(sql, args, onResult, onStatementFailure) {
               const statement = { sql, args: [...args] };
               recorder.issued.push(statement);
-              if (recorder.refuse?.(statement)) {
-                setImmediate(() => onStatementFailure?.(new Error("SQLITE_ERROR: refused for the test")));
-                return;
-              }
-              const limit = recorder.longTextLimit;
-              handle.execute(sql, args, onResult && ((result) => onResult(cut(result, limit))), onStatementFailure);
+              const run = () => {
+                if (recorder.refuse?.(statement)) {
+                  setImmediate(() => onStatementFailure?.(new Error("SQLITE_ERROR: refused for the test")));
+                  return;
+                }
+                const limit = recorder.longTextLimit;
+                handle.execute(sql, args, onResult && ((result) => onResult(cut(result, limit))), onStatementFailure);
+              };
+              const held = recorder.hold?.(statement) ?? null;
+              if (held === null) run();
+              else void held.then(run, run);
             },
             close: (onClosed, onCloseFailure) => handle.close(onClosed, onCloseFailure),
           };

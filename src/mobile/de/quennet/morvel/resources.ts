@@ -8,6 +8,7 @@ import {
   Sym,
   Tagged,
   type Value,
+  asyncContext,
   contextCell,
   errorValue,
   guard,
@@ -73,6 +74,14 @@ async function delivered<T>(result: T | PromiseLike<T>): Promise<T> {
   return value;
 }
 
+/** The resources held by the blocks whose bodies the running work belongs to, innermost first. */
+const heldResources = asyncContext<readonly unknown[]>("de.quennet.morvel.resources/held");
+
+/** Whether the running work belongs to the body of a block that holds this very resource. */
+export function isHeldHere(resource: unknown): boolean {
+  return heldResources.get()?.includes(resource) === true;
+}
+
 /**
  * Runs the body while the resource is held and delivers the body's value or one error value.
  *
@@ -99,7 +108,7 @@ export function withResource<T, S>(
     const setupValue = await delivered(r.setup());
     let value: Awaited<T>;
     try {
-      const returned = body();
+      const returned = heldResources.run([r, ...(heldResources.get() ?? [])], body);
       value = isThenable(returned) ? ((await delivered(returned)) as Awaited<T>) : (returned as Awaited<T>);
       await delivered(r.closeGracefully(setupValue));
     } catch (failure) {

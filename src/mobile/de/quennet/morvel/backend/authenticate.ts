@@ -3,8 +3,8 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op, writeTransit } from "#lang";
-import { type Db, type Rows, executeDdl, withExclusiveSection } from "#mobile/morvel/backend/db.ts";
+import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op, turnLine, writeTransit } from "#lang";
+import { type Db, type Rows, executeDdl, withOwnWrites } from "#mobile/morvel/backend/db.ts";
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
 import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
 import { authIntervalHours, authOfflineHours, authOfflineModeDays } from "#mobile/morvel/backend/parameters.ts";
@@ -27,6 +27,12 @@ export const lastUserInformationDbKey = "_mvl_last_user_information";
 export const errorAuthenticationExpired = kw("de.quennet.morvel.client.authentication.logindlg.view/error-authentication-expired");
 export const cannotUseOfflineMode = kw("de.quennet.morvel.client.authentication.logindlg.view/cannot-use-offline-mode");
 export const noCredentials = kw("de.quennet.morvel.client.authentication.logindlg.view/no-credentials");
+
+// The changes of the login state (a login, the login check's new login, a logout, the clearing of
+// the credentials) run one after another in the order they arrived, each deciding on the state it
+// finds in its own turn: the state that stays is the one the last of them answered. Reads take no
+// turn.
+const loginChanges = turnLine("de.quennet.morvel.backend.authenticate/login-changes");
 
 const USERNAME = kw("username");
 const PASSWORD = kw("password");
@@ -78,13 +84,19 @@ export const loadUserinfo = op(async (db: Db, user: Value): Promise<Map<Value, V
  * Removes user name and password from the login record and keeps the rest (the timestamp), so a
  * device that has seen an allowed login never counts as a first login again. With no record the
  * text "nil" is stored. A stored value that is no map holds no login to keep and is replaced by
- * "nil" too: anything else could leave a password behind.
+ * "nil" too: anything else could leave a password behind. One of the login changes.
  */
-export const clearCredentials = op(async (db: Db, user: Value): Promise<Rows> => {
-  const record = await loadCredentials(db, user);
-  const rest = isMap(record) ? dissoc(record, USERNAME, PASSWORD) : null;
-  return await putValue(db, user, safestorekeyLastCredentials, storableEdn(safestorekeyLastCredentials, rest));
-});
+export const clearCredentials = op(
+  async (db: Db, user: Value): Promise<Rows> =>
+    await loginChanges.take(() =>
+      // The record is read where it is written, so no write of it falls in between.
+      withOwnWrites(db, async (own) => {
+        const record = await loadCredentials(own, user);
+        const rest = isMap(record) ? dissoc(record, USERNAME, PASSWORD) : null;
+        return await putValue(own, user, safestorekeyLastCredentials, storableEdn(safestorekeyLastCredentials, rest));
+      }),
+    ),
+);
 
 // --- validity windows, measured from the timestamp of the last allowed login --------------------
 
@@ -148,13 +160,17 @@ const isText = (x: Value): x is string => typeof x === "string";
 
 /**
  * Logs in at the update server; an allowed login is kept on the device. While the offline flag is
- * on nothing is sent and the answer is nil. The password is never logged.
+ * on nothing is sent and the answer is nil. The password is never logged. One of the login changes,
+ * from the reading of the flag to the last write.
  */
-export const authenticate = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Value> => {
-  if (!(await isOnline(db, user))) return null;
-  log.debug("backend/<authenticate trying:", username);
-  return await doAuthenticate(db, user, username, password);
-});
+export const authenticate = op(
+  async (db: Db, user: Value, username: Value, password: Value): Promise<Value> =>
+    await loginChanges.take(async () => {
+      if (!(await isOnline(db, user))) return null;
+      log.debug("backend/<authenticate trying:", username);
+      return await doAuthenticate(db, user, username, password);
+    }),
+);
 
 /** The login call and, for an allowed login, the writes of the login record, outline and user information. */
 export const doAuthenticate = op(async (db: Db, user: Value, username: Value, password: Value): Promise<Map<Value, Value>> => {
@@ -235,13 +251,13 @@ const LOGIN_SAVEPOINT = "login_writes";
 /**
  * The three writes of an allowed login, all or none: the login record beside the user and
  * outline information of another login would hand one user's information to the next. They run
- * in one savepoint with the connection held alone, so no other request's statement lands inside
- * it or is taken back with it; a process that dies half-way leaves the savepoint's journal, which
- * SQLite rolls back on the next opening. A transaction of an import or a removal that is open
- * meanwhile holds the savepoint and ends it with its own COMMIT or ROLLBACK.
+ * in one savepoint as the back end's own writes (`withOwnWrites`), so no other request's statement
+ * lands inside it or is taken back with it, and no import's or removal's rollback takes them back;
+ * a process that dies half-way leaves the savepoint's journal, which SQLite rolls back on the next
+ * opening.
  */
 function saveLogin(db: Db, user: Value, username: Value, password: Value, userinfo: Value): Promise<void> {
-  return withExclusiveSection(db, async (own) => {
+  return withOwnWrites(db, async (own) => {
     await executeDdl(own, [`SAVEPOINT ${LOGIN_SAVEPOINT}`]);
     try {
       await saveCredentials(own, user, username, password);
@@ -315,9 +331,13 @@ export const doCheckOnlineAuthentication = op(async (db: Db, user: Value): Promi
   return handleErrorResponse(answer, get(record, TIMESTAMP), userinfo);
 });
 
-export const doCheckAuthentication = op(async (db: Db, user: Value): Promise<Value> => {
-  return isTruthy(await isOffline(db, user)) ? await doCheckOfflineAuthentication(db, user) : await doCheckOnlineAuthentication(db, user);
-});
+/** The check of the offline or the online branch; one of the login changes, since either may write. */
+export const doCheckAuthentication = op(
+  async (db: Db, user: Value): Promise<Value> =>
+    await loginChanges.take(async () =>
+      isTruthy(await isOffline(db, user)) ? await doCheckOfflineAuthentication(db, user) : await doCheckOnlineAuthentication(db, user),
+    ),
+);
 
 /**
  * Whether the user may go on. An answer other than allow goes to the front end only under the mode
@@ -359,26 +379,49 @@ function checkedLoginRecord(user: Value, stored: Value): Value {
  * The login check behind the authentication label of an answer: true within 8 hours of the last
  * allowed login, or with the offline flag on within 30 days of it; otherwise a new login with the
  * stored user name and password decides. Without them only the mode `:optional` lets the user on.
- * It never changes the offline flag.
+ * It never changes the offline flag. The new login waits for its turn among the login changes and
+ * decides again on the record it finds then: a login that came first may have made it needless,
+ * and a logout may have taken its credentials.
  */
 export const checkAuthenticationIfExpired = op(async (cell: unknown, user: Value): Promise<boolean> => {
   // The bridge hands over the database cell of its request as it came.
   const db = cell as Db;
-  const record = checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials));
-  const timestamp = get(record, TIMESTAMP);
-  if (isStillValid(timestamp)) return true;
-  // Without a timestamp the offline window cannot hold, so the flag need not be read.
-  if (isNumber(timestamp) && (await isOfflineModeValid(db, user, timestamp)) === true) return true;
-  const username = get(record, USERNAME);
-  const password = get(record, PASSWORD);
-  if (isText(username) && isText(password)) {
-    return isAuthenticated(await reAuthenticateStatus(db, user, username, password, timestamp));
-  }
-  return authenticationMode === OPTIONAL;
+  const decided = decideOnStoredLogin(db, user, checkedLoginRecord(user, await getStoredValue(db, user, safestorekeyLastCredentials)));
+  const found = decided instanceof Promise ? await decided : decided;
+  if (typeof found === "boolean") return found;
+  return await loginChanges.take(async () => {
+    const record = await loadCredentials(db, user);
+    const again = await decideOnStoredLogin(db, user, record);
+    if (typeof again === "boolean") return again;
+    return isAuthenticated(await reAuthenticateStatus(db, user, again.username, again.password, again.timestamp));
+  });
 });
 
-/** Turns the offline flag on and forgets user name and password; the user and outline information stay. */
-export const logout = op(async (db: Db, user: Value): Promise<Rows> => {
-  await change(db, user, true);
-  return await clearCredentials(db, user);
-});
+type StoredLogin = { readonly username: string; readonly password: string; readonly timestamp: Value };
+
+/**
+ * What the check decides from the login record alone, or the stored login to try again; it reads
+ * the offline flag only when that can decide (behind every request, nothing else is awaited).
+ */
+function decideOnStoredLogin(db: Db, user: Value, record: Value): boolean | StoredLogin | Promise<boolean | StoredLogin> {
+  const timestamp = get(record, TIMESTAMP);
+  if (isStillValid(timestamp)) return true;
+  const username = get(record, USERNAME);
+  const password = get(record, PASSWORD);
+  const otherwise = isText(username) && isText(password) ? { username, password, timestamp } : authenticationMode === OPTIONAL;
+  // Without a timestamp the offline window cannot hold, so the flag need not be read.
+  if (!isNumber(timestamp)) return otherwise;
+  return isOfflineModeValid(db, user, timestamp).then((valid) => valid === true || otherwise);
+}
+
+/**
+ * Turns the offline flag on and forgets user name and password; the user and outline information
+ * stay. One of the login changes.
+ */
+export const logout = op(
+  async (db: Db, user: Value): Promise<Rows> =>
+    await loginChanges.take(async () => {
+      await change(db, user, true);
+      return await clearCredentials(db, user);
+    }),
+);

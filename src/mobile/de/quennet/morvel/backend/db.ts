@@ -12,6 +12,7 @@ import {
   type VMap,
   type Value,
   assoc,
+  asyncContext,
   contextCell,
   errorValue,
   guard,
@@ -23,6 +24,7 @@ import {
   platformCall,
   promiseError,
   settle,
+  turnLine,
   unknownError,
 } from "#lang";
 import { aesDecryptStr } from "#mobile/encryption.ts";
@@ -253,28 +255,28 @@ export function executeDdl(db: Db, statement: Value): Promise<Rows> {
 // Work that must see the connection alone (a run of the structure migration: its savepoints would
 // otherwise take back, or be ended by, statements of requests that happen to run in between) holds
 // an exclusive section of the connection. From the moment the section is held until its body has
-// ended, only the statements the body runs on the db it is handed reach the connection; every other
-// statement waits at the point where it would be handed to the storage module, and when the section
-// ends the waiting statements are handed over at once, in the order in which they arrived, each
-// with its own report. Sections of one connection are held one after the other, in the order asked.
+// ended, only the statements of the body's own work reach the connection; every other statement
+// waits at the point where it would be handed to the storage module, and when the section ends the
+// waiting statements are handed over at once, in the order in which they arrived, each with its own
+// report. Sections of one connection are held one after the other, in the order asked.
 //
-// The section tells its own statements from all others by the handle it gives its body, nothing
-// else: there is no notion of which request a statement belongs to. It need not tell a transaction
-// block's statements from those of other requests either: all of them wait alike, and keeping
-// their order keeps what they mean. A transaction that is open as the section begins thus contains
-// the section's statements and ends with them whole, since its COMMIT or ROLLBACK waits until the
-// section is over; a store write issued before that COMMIT still lands inside the transaction; a
-// BEGIN issued meanwhile runs after the section, where it no longer meets the section's savepoint.
-//
-// The body must run every statement on the handed db: one it issued on the cell would wait for
-// the section itself. A section asked for on the handed db while it is held would wait for itself
-// too, and every statement on the connection with it; that is refused at once. With no section
-// held the statement runner pays one size check.
+// The body's own work is what it runs on the db it is handed, and whatever runs in the body's
+// asynchronous context (what it awaits, and the timers and callbacks it starts while the section is
+// held), on the database cell as well. A section or a migration asked for from there would wait for
+// the section itself, and every statement on the connection with it: that is refused at once. Other
+// statements need not be told apart by request: all of them wait alike, and keeping their order
+// keeps what they mean. A transaction that is open as the section begins thus contains the
+// section's statements and ends with them whole, since its COMMIT or ROLLBACK waits until the
+// section is over; a BEGIN issued meanwhile runs after the section, where it no longer meets the
+// section's savepoint. With no section held the statement runner pays one size check.
 
 /** The held section of each connection that has one; empty nearly always. */
 const heldSections = contextCell("de.quennet.morvel.backend.db/held-sections", () => new Map<DbHandle, Section>()).value;
 /** The end of the last section asked for on each connection; the next one starts after it. */
 const lastSections = contextCell("de.quennet.morvel.backend.db/last-sections", () => new Map<DbHandle, Promise<void>>()).value;
+
+/** The section whose body the running work belongs to, if any. */
+const sectionContext = asyncContext<Section>("de.quennet.morvel.backend.db/section");
 
 class Section {
   private waiting: (() => void)[] = [];
@@ -304,8 +306,18 @@ function admit(connection: DbHandle, call: () => void, reject: (failure: unknown
     }
   };
   const section = heldSections.get(connection);
-  if (section === undefined) run();
+  if (section === undefined || section === sectionContext.get()) run();
   else section.wait(run);
+}
+
+/** The section held on the connection when the running work belongs to its body. */
+function sectionHeldHere(connection: DbHandle): Section | undefined {
+  const section = sectionContext.get();
+  return section !== undefined && section.held && section.connection === connection ? section : undefined;
+}
+
+function connectionOf(opened: DbHandle): DbHandle {
+  return opened instanceof SectionHandle ? opened.section.connection : opened;
 }
 
 /**
@@ -333,13 +345,16 @@ export const reenteredSectionMessage =
  * Runs body with db's connection held alone (see above) and delivers the body's value or its
  * failure. Waits for the database's opening (whose failure it delivers) and for sections asked
  * for earlier on the same connection. Not re-entrant: asked for on the db of a section still
- * held, it fails at once with `reenteredSectionMessage` and leaves that section as it was.
+ * held, or on any db of its connection by the body's own work, it fails at once with
+ * `reenteredSectionMessage` and leaves that section as it was.
  */
 export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
   return guard(async () => {
     const opened = await handleOf(db);
-    if (opened instanceof SectionHandle && opened.section.held) throw errorValue(reenteredSectionMessage, {});
-    const connection = opened instanceof SectionHandle ? opened.section.connection : opened;
+    const connection = connectionOf(opened);
+    if ((opened instanceof SectionHandle && opened.section.held) || sectionHeldHere(connection) !== undefined) {
+      throw errorValue(reenteredSectionMessage, {});
+    }
     const previous = lastSections.get(connection);
     let ended!: () => void;
     const mine = new Promise<void>((resolve) => (ended = resolve));
@@ -349,7 +364,7 @@ export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): 
       const section = new Section(connection);
       heldSections.set(connection, section);
       try {
-        return await body(new SectionHandle(section));
+        return await sectionContext.run(section, () => body(new SectionHandle(section)));
       } finally {
         heldSections.delete(connection);
         section.end();
@@ -357,6 +372,113 @@ export function withExclusiveSection<T>(db: Db, body: (own: Db) => Promise<T>): 
     } finally {
       if (lastSections.get(connection) === mine) lastSections.delete(connection);
       ended();
+    }
+  });
+}
+
+// --- the back end's own writes ------------------------------------------------------------------
+//
+// An answer of success must stay true, so the back end's own writes (the store's, the login's, the
+// settings') never run inside a transaction that another of its operations holds (an import, a
+// removal): that transaction's rollback would take them back after they were answered. They wait
+// until it has ended and then run whole in an exclusive section of their own, so that no BEGIN
+// falls between their statements. A transaction the front end began with its own statements is
+// the front end's choice: the writes run inside it, as its other statements do. So do the writes
+// of the holder's own work, and those of a section's body: waiting would wait for themselves.
+//
+// The writes and the beginnings of held transactions take turns in one line: a write waits only
+// for the transactions begun before its turn, and a transaction begins only once the writes that
+// arrived before it have run. No wait outlasts the transactions begun before it and the writes
+// ahead of it. Reads take no turn and wait for nothing.
+
+interface HeldTransaction {
+  readonly holder: object;
+  /** Whether the running work is the holder's own. */
+  readonly isHeldHere: () => boolean;
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+}
+
+/** The transactions that operations of the back end hold open, per connection. */
+const heldTransactions = contextCell("de.quennet.morvel.backend.db/held-transactions", () => new Map<DbHandle, HeldTransaction[]>()).value;
+const ownWriteTurns = turnLine("de.quennet.morvel.backend.db/own-writes");
+
+function transactionsOn(connection: DbHandle): readonly HeldTransaction[] {
+  return heldTransactions.get(connection) ?? [];
+}
+
+// Work inside a held section or transaction of the connection runs its writes there.
+function isInsideHeldWork(connection: DbHandle): boolean {
+  return sectionHeldHere(connection) !== undefined || transactionsOn(connection).some((t) => t.isHeldHere());
+}
+
+/**
+ * Runs body, the back end's own writes on db, as set out above, and delivers its value or its
+ * failure. The body is handed the db to run its statements on.
+ */
+export function withOwnWrites<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
+  return guard(async () => {
+    const connection = connectionOf(await handleOf(db));
+    if (isInsideHeldWork(connection)) return await body(db);
+    return await ownWriteTurns.take(async () => {
+      await Promise.all(transactionsOn(connection).map((t) => t.ended));
+      return await withExclusiveSection(db, body);
+    });
+  });
+}
+
+function holdTransaction(connection: DbHandle, holder: object, isHeldHere: () => boolean): void {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  heldTransactions.set(connection, [...transactionsOn(connection), { holder, isHeldHere, ended, end }]);
+}
+
+function releaseTransaction(connection: DbHandle, holder: object): void {
+  const held = transactionsOn(connection);
+  const mine = held.find((t) => t.holder === holder);
+  if (mine === undefined) return;
+  const rest = held.filter((t) => t !== mine);
+  if (rest.length === 0) heldTransactions.delete(connection);
+  else heldTransactions.set(connection, rest);
+  mine.end();
+}
+
+/**
+ * Begins a transaction that an operation of the back end holds (`begin` issues the BEGIN): from
+ * now until `endHeldTransaction` the back end's own writes on the connection wait for it, except
+ * those of the work for which `isHeldHere` answers true. Waits for the writes that arrived
+ * before; delivers BEGIN's rows or its failure, after which nothing is held.
+ */
+export function beginHeldTransaction(db: Db, holder: object, isHeldHere: () => boolean, begin: () => Promise<Rows>): Promise<Rows> {
+  return guard(async () => {
+    const connection = connectionOf(await handleOf(db));
+    const hold = async () => holdTransaction(connection, holder, isHeldHere);
+    // A transaction begun inside held work cannot wait for writes that wait for that work.
+    await (isInsideHeldWork(connection) ? hold() : ownWriteTurns.take(hold));
+    try {
+      return await begin();
+    } catch (failure) {
+      releaseTransaction(connection, holder);
+      throw failure;
+    }
+  });
+}
+
+/**
+ * Ends the holder's transaction (`end` issues the COMMIT or ROLLBACK) and delivers its rows or its
+ * failure. The writes waiting for it run once it is over; after a failed end they go on waiting
+ * unless `releaseOnFailure`, since the transaction may still be open.
+ */
+export function endHeldTransaction(db: Db, holder: object, end: () => Promise<Rows>, releaseOnFailure: boolean): Promise<Rows> {
+  return guard(async () => {
+    const connection = connectionOf(await handleOf(db));
+    let ended = false;
+    try {
+      const rows = await end();
+      ended = true;
+      return rows;
+    } finally {
+      if (ended || releaseOnFailure) releaseTransaction(connection, holder);
     }
   });
 }

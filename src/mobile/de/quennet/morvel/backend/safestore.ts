@@ -6,7 +6,7 @@
 // logged.
 import { List, type VMap, type Value, Tagged, errorValue, get, kmap, kw, logger, op, printEdn, readEdn, unknownError } from "#lang";
 import { aesDecryptStr, aesEncryptStr, hasLoneSurrogate } from "#mobile/encryption.ts";
-import { type Db, type Rows, executeDdl, executeSql } from "#mobile/morvel/backend/db.ts";
+import { type Db, type Rows, executeDdl, executeSql, withOwnWrites } from "#mobile/morvel/backend/db.ts";
 import { safestoreSecret } from "#mobile/morvel/backend/parameters.ts";
 import { deleteStoreValue, getStoreValue, getStoreValues, listStoreKeys, putStoreValue } from "#mobile/morvel/queries.ts";
 
@@ -102,20 +102,23 @@ function assertStorableNames(user: Value, key: Value): void {
 /**
  * Stores a text under user and key. Anything but a text is refused with "unknown" and nothing is
  * written: enciphering a stand-in would lose the caller's data while answering success. A user or
- * key with a lone surrogate is refused with its own error value.
+ * key with a lone surrogate is refused with its own error value. As every write of the store, it
+ * runs as one of the back end's own writes (`withOwnWrites`).
  */
 export const putValue = op(async (db: Db, user: Value, key: Value, text: Value): Promise<Rows> => {
   const keyText = saltedSecret(user, key);
   assertStorableNames(user, key);
   if (typeof text !== "string") throw unknownError(new TypeError("The value to store must be a text"));
-  return await executeDdl(db, putStoreValue(user, key, aesEncryptStr(keyText, text)));
+  const statement = putStoreValue(user, key, aesEncryptStr(keyText, text));
+  return await withOwnWrites(db, (own) => executeDdl(own, statement));
 });
 
 /** Deletes the entry; a missing entry is no failure. */
 export const deleteValue = op(async (db: Db, user: Value, key: Value): Promise<Rows> => {
   part("user", user);
   part("key", key);
-  return await executeDdl(db, deleteStoreValue(user, key));
+  const statement = deleteStoreValue(user, key);
+  return await withOwnWrites(db, (own) => executeDdl(own, statement));
 });
 
 /**

@@ -2,11 +2,11 @@
 // whole, never one user's login record beside another user's information. A child process makes
 // the login over the same device folder and is killed (SIGKILL) while a write of it is held back.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { test } from "node:test";
 import { type Value, kmap, kw, printEdn } from "#lang";
 import { LOGIN_PATH, USER, setUpLogin } from "./authenticate/harness.ts";
+import { runUntilHolding } from "#test/held-process.ts";
 
 const h = await setUpLogin("free");
 const { auth, db, stored } = h;
@@ -30,21 +30,7 @@ async function assertLoginOf(username: string, name: string, outline: number): P
 }
 
 /** Runs the login in a child process; killed with SIGKILL once it holds back the write named, if any. */
-function loginInChild(username: string, holdAt: string): Promise<{ out: string; signal: NodeJS.Signals | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, deviceDir, h.server.url(LOGIN_PATH), username, "Kennwort", holdAt], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (text: string) => {
-      out += text;
-      if (out.includes("holding")) child.kill("SIGKILL");
-    });
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => resolve({ out, signal }));
-  });
-}
+const loginInChild = (username: string, holdAt: string) => runUntilHolding(FIXTURE, [deviceDir, h.server.url(LOGIN_PATH), username, "Kennwort", holdAt]);
 
 for (const holdAt of [...KEYS.slice(1), "release"]) {
   test(`killed before ${holdAt === "release" ? "the end of its savepoint" : `the write of ${holdAt}`}: the earlier login stays whole; the next login is whole`, async () => {

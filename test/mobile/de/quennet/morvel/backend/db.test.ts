@@ -6,10 +6,11 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
-import { type Value, type VMap, equals, errorCode, isErrorValue, kmap, kw, list, settle } from "#lang";
+import { type Value, type VMap, asNewWork, equals, errorCode, isErrorValue, kmap, kw, list, settle } from "#lang";
 import { installPlatform, platformModule } from "#platform/modules.ts";
 import type { OpenOptions, SqliteStorage, StorageHandle } from "#platform/storage.ts";
 import { captureLog } from "#test/log.ts";
+import { until } from "#test/until.ts";
 import { buildContentDatabase } from "../../../../../../scripts/build-sample-db.ts";
 
 interface Issued {
@@ -357,16 +358,18 @@ describe("an exclusive section of the connection", () => {
   });
 
   const texts = () => issued.map((s) => s.sql);
+  // What another request issues: work of its own, though started here from within a body.
+  const elsewhere = <T>(issue: () => T): T => asNewWork(issue);
 
   test("other statements wait while it is held, then run in the order issued, each with its own result", async () => {
     let others: Promise<unknown>[] = [];
     const value = await db.withExclusiveSection(tessuDb, async (own) => {
       await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'eigen')"]);
-      others = [
+      others = elsewhere(() => [
         executeDdl(tessuDb, ["INSERT INTO notiz VALUES (2, ?)", "Änderung für Müller & Söhne"]),
         settle(executeSql(tessuDb, ["SELECT nichts FROM notiz"])),
         executeSql(tessuDb, ["SELECT n, text FROM notiz ORDER BY n"]),
-      ];
+      ]);
       // The others were issued first, yet have not run.
       return await executeSql(own, ["SELECT count(*) AS n FROM notiz"]);
     });
@@ -389,7 +392,7 @@ describe("an exclusive section of the connection", () => {
     const failure = await settle(
       db.withExclusiveSection(tessuDb, async (own) => {
         await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'eigen')"]);
-        waiting = executeDdl(tessuDb, ["INSERT INTO notiz VALUES (2, 'fremd')"]);
+        waiting = elsewhere(() => executeDdl(tessuDb, ["INSERT INTO notiz VALUES (2, 'fremd')"]));
         await executeDdl(own, ["INSERT INTO fehlt VALUES (3)"]);
       }),
     );
@@ -398,17 +401,25 @@ describe("an exclusive section of the connection", () => {
     assert.deepEqual(await executeSql(tessuDb, ["SELECT n FROM notiz ORDER BY n"]), [kmap({ n: 1 }), kmap({ n: 2 })]);
   });
 
-  describe("asked for again on the section's own db while it is held, refused at once; the section and the connection go on", () => {
-    const cases: [what: string, reenter: (own: Parameters<typeof db.withExclusiveSection>[0]) => Promise<unknown>][] = [
-      ["a section of its own", (own) => db.withExclusiveSection(own, async (inner) => executeDdl(inner, ["INSERT INTO notiz VALUES (9, 'nie')"]))],
-      ["a structure migration", (own) => migrateDb(own)],
+  describe("asked for again by the body's own work while it is held, refused at once; the section and the connection go on", () => {
+    type Db = Parameters<typeof db.withExclusiveSection>[0];
+    const section = (on: Db) => db.withExclusiveSection(on, async (inner) => executeDdl(inner, ["INSERT INTO notiz VALUES (9, 'nie')"]));
+    // A timer the body starts and awaits: its callback is the body's work too.
+    const fromTimer = (reenter: () => Promise<unknown>) => new Promise<unknown>((resolve) => setTimeout(() => resolve(settle(reenter())), 1));
+    const cases: [what: string, reenter: (own: Db) => Promise<unknown>][] = [
+      ["a section on its own db", (own) => section(own)],
+      ["a structure migration on its own db", (own) => migrateDb(own)],
+      ["a section on the database cell", () => section(tessuDb)],
+      ["a structure migration on the database cell", () => migrateDb(tessuDb)],
+      ["a section on the database cell from a timer started in the body", () => fromTimer(() => section(tessuDb))],
+      ["a structure migration on the database cell from a timer started in the body", () => fromTimer(() => migrateDb(tessuDb))],
     ];
     for (const [what, reenter] of cases) {
       test(what, async () => {
         let waiting: Promise<unknown> | undefined;
         const refused = await db.withExclusiveSection(tessuDb, async (own) => {
           await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'vorher')"]);
-          waiting = executeDdl(tessuDb, ["INSERT INTO notiz VALUES (3, 'fremd')"]);
+          waiting = elsewhere(() => executeDdl(tessuDb, ["INSERT INTO notiz VALUES (3, 'fremd')"]));
           const value = await settle(reenter(own));
           await executeDdl(own, ["INSERT INTO notiz VALUES (2, 'nachher')"]);
           return value;
@@ -430,6 +441,28 @@ describe("an exclusive section of the connection", () => {
     }
   });
 
+  test("statements the body's own work issues on the database cell run in the section at once; once it has ended they wait like others", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let late: Promise<unknown> | undefined;
+    const value = await db.withExclusiveSection(tessuDb, async () => {
+      await executeDdl(tessuDb, ["INSERT INTO notiz VALUES (1, 'zelle')"]);
+      // Work the body leaves behind: it goes on after the section.
+      void gate.then(() => (late = executeDdl(tessuDb, ["INSERT INTO notiz VALUES (3, 'später')"])));
+      return await new Promise((resolve) => setTimeout(() => resolve(executeSql(tessuDb, ["SELECT count(*) AS n FROM notiz"])), 1));
+    });
+    assert.deepEqual(value, [kmap({ n: 1 })]);
+    await elsewhere(() =>
+      db.withExclusiveSection(tessuDb, async (own) => {
+        open();
+        await until("the left-over work issued its statement", () => late !== undefined);
+        await executeDdl(own, ["INSERT INTO notiz VALUES (2, 'andere')"]);
+      }),
+    );
+    assert.deepEqual(await late, []);
+    assert.deepEqual(texts().slice(-2), ["INSERT INTO notiz VALUES (2, 'andere')", "INSERT INTO notiz VALUES (3, 'später')"]);
+  });
+
   test("sections of one connection follow each other; another connection and an ended section's db are not its own", async () => {
     const other = await db.open("other.sqlite", null);
     let leftOver: Value = null;
@@ -438,13 +471,15 @@ describe("an exclusive section of the connection", () => {
     const first = db.withExclusiveSection(tessuDb, async (own) => {
       leftOver = own as unknown as Value;
       await executeDdl(own, ["INSERT INTO notiz VALUES (1, 'erste')"]);
-      second = db.withExclusiveSection(tessuDb, async (own2) => {
-        await executeDdl(own2, ["INSERT INTO notiz VALUES (3, 'zweite')"]);
-        // The first section's db, used now, waits for this one like any other statement.
-        const late = executeDdl(leftOver as unknown as typeof tessuDb, ["INSERT INTO notiz VALUES (5, 'spät')"]);
-        await executeDdl(own2, ["INSERT INTO notiz VALUES (4, 'zweite')"]);
-        return { late };
-      });
+      second = elsewhere(() =>
+        db.withExclusiveSection(tessuDb, async (own2) => {
+          await executeDdl(own2, ["INSERT INTO notiz VALUES (3, 'zweite')"]);
+          // The first section's db, used now by other work, waits for this one like any other statement.
+          const late = elsewhere(() => executeDdl(leftOver as unknown as typeof tessuDb, ["INSERT INTO notiz VALUES (5, 'spät')"]));
+          await executeDdl(own2, ["INSERT INTO notiz VALUES (4, 'zweite')"]);
+          return { late };
+        }),
+      );
       onOther = executeSql(other, ["SELECT 1 AS eins"]);
       await onOther;
       await executeDdl(own, ["INSERT INTO notiz VALUES (2, 'erste')"]);

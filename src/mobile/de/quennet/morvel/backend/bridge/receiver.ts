@@ -2,7 +2,7 @@
 // inside the web view's message callback, so nothing the page sends may escape it: a text that does
 // not decode, a value that is neither request nor event, an event without handler and a handler
 // that raises are logged at warn with a short form of the text and dropped.
-import { Keyword, MAX_NESTING, type Value, type VMap, get, has, isErrorValue, isNestedTooDeep, kmap, kw, logger, readTransit } from "#lang";
+import { Keyword, MAX_NESTING, type Value, type VMap, asNewWork, get, has, isErrorValue, isNestedTooDeep, kmap, kw, logger, readTransit } from "#lang";
 import type { WebViewMessageEvent } from "#platform/webview.ts";
 import { tessuDb } from "#mobile/morvel/backend/db.ts";
 import { failureText, processEvent, processRequest } from "../bridge.ts";
@@ -12,8 +12,15 @@ const log = logger("de.quennet.morvel.backend.bridge.receiver");
 
 const SHORT_TEXT = 160;
 
-/** The web view's message callback: decodes the posted text and hands the value on. */
+/**
+ * The web view's message callback: decodes the posted text and hands the value on, as work of its
+ * own even when the page posted it from within the handling of something the back end sent.
+ */
 export function onMessage(event: WebViewMessageEvent): unknown {
+  return asNewWork(() => receive(event));
+}
+
+function receive(event: WebViewMessageEvent): unknown {
   try {
     return onMorvelMessage(parseNativeEventData(event));
   } catch (failure) {

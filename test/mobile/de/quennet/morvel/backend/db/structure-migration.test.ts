@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import Database from "better-sqlite3-multiple-ciphers";
-import { type Value, type VMap, equals, errorCode, errorValue, get, isErrorValue, kmap, kw, printEdn, setLogSink, settle } from "#lang";
+import { type Value, type VMap, asNewWork, equals, errorCode, errorValue, get, isErrorValue, kmap, kw, printEdn, setLogSink, settle } from "#lang";
 import { consoleSink } from "../../../../../../../src/lang/log.ts";
 import { dbSecret } from "#mobile/morvel/backend/parameters.ts";
 import { installPlatform, platformModule } from "#platform/modules.ts";
@@ -426,7 +426,8 @@ describe("a run holds the connection alone", () => {
     let madeId: Promise<Value> | undefined;
     whenIssued(CREATE_LINK, () => {
       puts = notes.map((value, i) => page.request(kw("put"), kmap({ user: USER, key: `notiz-${i}`, value }), 700 + i));
-      madeId = getDeviceId(tessuDb, USER);
+      // Another request's work, though started here from within the run.
+      madeId = asNewWork(() => getDeviceId(tessuDb, USER));
     });
 
     assertValue(await page.request(START), PROMISE_ERROR, "answer of the run");

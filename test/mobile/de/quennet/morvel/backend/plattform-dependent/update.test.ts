@@ -448,6 +448,34 @@ test("an import asked for while another has the package attached leaves that pac
   }
 });
 
+test("two imports asked for at once with a journal beside the package: one attaches after the other, and only the first deletes the journal", async () => {
+  const params = kmap({ "outline-id": OUTLINE, "progress-evt": PROGRESS });
+  // Left by an earlier package: the first import deletes it before its attachment.
+  const journal = packagePath + "-journal";
+  writeFileSync(journal, Buffer.alloc(512));
+  const order: string[] = [];
+  recorder.refuse = (s) => {
+    if (s.sql.startsWith("SELECT 1 AS used FROM pragma_database_list")) order.push(`alias tested after ${journalDeletions.length} deletions`);
+    if (s.sql === "ATTACH DATABASE ? AS ?") order.push(`attached after ${journalDeletions.length} deletions`);
+    return false;
+  };
+  try {
+    const [first, second] = await Promise.all([page.request(IMPORT, params, 1), page.request(IMPORT, params, 2)]);
+    assertAnswer(first, kmap({ result: true, auth: kw("validated") }));
+    assertAnswer(second, PROMISE_ERROR);
+    assert.deepEqual(order, [
+      "alias tested after 0 deletions",
+      "attached after 1 deletions",
+      "alias tested after 1 deletions",
+      "attached after 1 deletions",
+    ]);
+    assert.deepEqual(journalDeletions, [journal]);
+    assert.deepEqual((await rowsOf("SELECT outline FROM outline WHERE outline = 103")).length, 1);
+  } finally {
+    rmSync(journal, { force: true });
+  }
+});
+
 describe("an import of a named package file", () => {
   const namedPath = join(deviceDir, "Documents", "eigen.sqlite");
 

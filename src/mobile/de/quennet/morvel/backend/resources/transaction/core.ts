@@ -1,14 +1,17 @@
 // A transaction on a database's connection, held for the length of a block: BEGIN at setup,
 // COMMIT after success, ROLLBACK after failure. The transaction is a state of the connection, so
-// every statement run on it meanwhile, by any request, is committed or rolled back with it.
+// every statement run on it meanwhile, by any request, is committed or rolled back with it; the
+// back end's own writes alone wait for its end (see `withOwnWrites`), except those of the block's
+// own body.
 import { type Value, kw, logger } from "#lang";
-import { type Db, type Rows, executeDdl } from "#mobile/morvel/backend/db.ts";
+import { type Db, type Rows, beginHeldTransaction, endHeldTransaction, executeDdl } from "#mobile/morvel/backend/db.ts";
 import { commit, rollback, startTransaction } from "#mobile/morvel/queries/update-outline.ts";
 import {
   RESOURCE_PROTOCOL,
   type ResourceProtocol,
   ResourceRecord,
   implementResourceProtocol,
+  isHeldHere,
   recordSource,
   takeFields,
 } from "#mobile/morvel/resources.ts";
@@ -39,17 +42,18 @@ export class TransactionResource extends ResourceRecord implements ResourceProto
 
   setup(): Promise<Rows> {
     log.debug("begin transaction");
-    return executeDdl(this.db, startTransaction);
+    return beginHeldTransaction(this.db, this, () => isHeldHere(this), () => executeDdl(this.db, startTransaction));
   }
 
+  // A failed COMMIT may leave the transaction open; the ROLLBACK that follows ends it.
   closeGracefully(_setupValue: Rows): Promise<Rows> {
     log.debug("commit transaction");
-    return executeDdl(this.db, commit);
+    return endHeldTransaction(this.db, this, () => executeDdl(this.db, commit), false);
   }
 
   closeOnError(_setupValue: Rows): Promise<Rows> {
     log.debug("rollback transaction");
-    return executeDdl(this.db, rollback);
+    return endHeldTransaction(this.db, this, () => executeDdl(this.db, rollback), true);
   }
 }
 implementResourceProtocol(TransactionResource);
