@@ -287,18 +287,25 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
 
   // The functions of the host's page answer the app's own page in the top frame only: a frame of
   // another page could otherwise press the back button, change the app state, open addresses
-  // without a click or print.
-  const fromAppPage = (frame: Frame, what: string): boolean => {
-    if (frame === page.mainFrame() && isAppPage(frame.url(), rule)) return true;
-    log.warn(`dropped ${what} from a page that is not the app's:`, frame.url());
-    return false;
+  // without a click or print. A call from anywhere else is dropped with a warn line.
+  const isAppTop = (frame: Frame) => frame === page.mainFrame() && isAppPage(frame.url(), rule);
+  // The back key and button are pressed wherever the focus is, also in a frame of the app's page:
+  // a frame of the app's own address, or one whose document its parent wrote (srcdoc).
+  const isAppFrame = (frame: Frame): boolean => {
+    const parent = frame.parentFrame();
+    if (parent === null) return isAppTop(frame);
+    return (frame.url() === "about:srcdoc" || isAppPage(frame.url(), rule)) && isAppFrame(parent);
   };
-  const expose = (name: string, what: string, call: (...args: unknown[]) => unknown) =>
-    page.exposeBinding(name, (source, ...args: unknown[]) => (fromAppPage(source.frame, what) ? call(...args) : undefined));
+  const expose = (name: string, what: string, call: (...args: unknown[]) => unknown, taken: (frame: Frame) => boolean = isAppTop) =>
+    page.exposeBinding(name, (source, ...args: unknown[]) => {
+      if (taken(source.frame)) return call(...args);
+      log.warn(`dropped ${what} from a page that is not the app's:`, source.frame.url());
+      return undefined;
+    });
 
   await page.exposeBinding("__morvelPost", (source, text: unknown) => {
     const url = source.frame.url();
-    if (source.frame !== page.mainFrame() || !isAppPage(url, rule)) {
+    if (!isAppTop(source.frame)) {
       log.warn("dropped a message posted by a page that is not the app's:", url);
       return;
     }
@@ -313,7 +320,7 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
   await expose("__morvelOpen", "an address for another window", (href) => loadHere(String(href)));
   await expose("__morvelAsk", "a navigation", (url, type) => decide(String(url), String(type)));
   await expose("__morvelFormClick", "a form", (action) => void forms.add(withoutQuery(String(action))));
-  await expose("__morvelBack", "a press of the back key", () => options.onBackKey?.());
+  await expose("__morvelBack", "a press of the back key", () => options.onBackKey?.(), isAppFrame);
   await expose("__morvelVisibility", "a visibility change", (state) => options.onVisibility?.(String(state)));
   await expose("__morvelCourier", "a worker", (address) => courier.named(String(address)));
   await expose("__morvelPrint", "a print request", (html) => options.onPrint?.(String(html)));
