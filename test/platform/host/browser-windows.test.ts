@@ -27,6 +27,7 @@ const OWN_LINKS = (inside: string, outside: string) => `<div id="own">
 <form id="get" action="${outside}/form-get" target="_blank"><input name="q" value="Grüße & Co"></form>
 <form id="post" action="${outside}/form-post" method="post" target="_blank"><input name="q" value="x"><button id="send" name="b" value="1">send</button></form>
 <form id="resend" action="${inside}/localhost/post-307" method="post"><input name="q" value="Grüße"></form>
+<a id="mail" href="mailto:leser@example.org">mail</a>
 </div>`;
 
 const skip = findChromium(undefined) === null && "no Chromium";
@@ -121,6 +122,14 @@ test("no second window and no outside page: new windows and redirects pass the n
     assert.deepEqual(opened, [expected], name);
     assert.equal(page.url(), own, name);
   }
+  // On iOS only a person's click is a click: a script's click on a link of another scheme is asked
+  // as no click and so loads in the web view; the person's click after it goes to the opener, once.
+  opened.length = 0;
+  await page.evaluate(`document.getElementById("mail").click()`);
+  await page.click("#mail");
+  await until("the person's click: the opener was called", () => opened.length > 0);
+  assert.deepEqual(opened, ["mailto:leser@example.org"]);
+  assert.equal(page.url(), own);
   // The redirect's first hop counted as internal and was asked for; nothing else reached a server.
   assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
   assert.deepEqual(windows, []);
