@@ -212,6 +212,43 @@ export const PAGE_SCRIPT = `(() => {
     for (const [type, listener] of LISTENERS) on(root, type, listener);
     return root;
   };
+  // A declared shadow root is made by the parser, not by attachShadow: HTML that a script hands to
+  // the parser is parsed here without declared roots, and each is then made through attachShadow.
+  const declare = (node) => {
+    for (const template of node.querySelectorAll("template[shadowrootmode]")) {
+      declare(template.content);
+      const host = template.parentElement;
+      if (host === null) continue;
+      try {
+        const root = host.attachShadow({
+          mode: template.getAttribute("shadowrootmode") === "closed" ? "closed" : "open",
+          delegatesFocus: template.hasAttribute("shadowrootdelegatesfocus"),
+          clonable: template.hasAttribute("shadowrootclonable"),
+          serializable: template.hasAttribute("shadowrootserializable"),
+        });
+        root.append(template.content);
+        template.remove();
+      } catch {
+        // The host has a root already: the template stays a template, as the parser leaves it.
+      }
+    }
+  };
+  for (const proto of [Element.prototype, ShadowRoot.prototype]) {
+    if (typeof proto.setHTMLUnsafe !== "function") continue;
+    proto.setHTMLUnsafe = function setHTMLUnsafe(html) {
+      const parsed = document.createElement("template");
+      parsed.innerHTML = String(html);
+      declare(parsed.content);
+      this.replaceChildren(parsed.content);
+    };
+  }
+  if (typeof Document.parseHTMLUnsafe === "function") {
+    Document.parseHTMLUnsafe = function parseHTMLUnsafe(html) {
+      const parsed = new DOMParser().parseFromString(String(html), "text/html");
+      declare(parsed);
+      return parsed;
+    };
+  }
   // document.open() erases the window's listeners, so they are put back; with three arguments it
   // is window.open.
   const nativeDocumentOpen = Document.prototype.open;

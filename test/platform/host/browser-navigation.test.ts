@@ -96,7 +96,7 @@ const WAYS = (out: string) => `<div id="ways">
 <form id="about-form" action="about:blank"><input name="q" value="ä"></form>
 <a id="cancelled" href="${out}/cancelled" target="_blank">cancelled</a>
 <svg width="40" height="20"><a id="svg-blank" href="${out}/svg-link" target="_blank"><rect width="40" height="20"/></a></svg>
-<span id="closed-host"></span><span id="closed-js-host"></span>
+<span id="closed-host"></span><span id="closed-js-host"></span><span id="declared"></span>
 <iframe id="sandboxed" sandbox="allow-scripts allow-popups allow-same-origin" srcdoc="<p>sandboxed</p>"></iframe>
 <form id="cancelled-form" action="${out}/cancelled-form" target="_blank"><button id="cancelled-send">send</button></form>
 </div>`;
@@ -126,6 +126,8 @@ const SHADOW_LINKS = (out: string) => [
   ["closed-js-host", `<a href="javascript:void(document.title='weg')">js</a>`],
 ];
 
+const DECLARED_SHADOW = `<span id="declared-host"><template shadowrootmode="closed"><a href="javascript:void(document.title='weg')">declared</a></template></span>`;
+
 const page = () => host.page!;
 const evaluate = (script: string) => () => page().evaluate(script);
 const href = (url: string) => new URL(url).href;
@@ -139,6 +141,7 @@ async function toAppPage(): Promise<void> {
     document.getElementById("stopped-form").addEventListener("submit", (e) => e.stopPropagation());
     window.seen = [];
     for (const [id, link] of ${JSON.stringify(SHADOW_LINKS(outsideBase))}) document.getElementById(id).attachShadow({ mode: "closed" }).innerHTML = link;
+    document.getElementById("declared").setHTMLUnsafe(${JSON.stringify(DECLARED_SHADOW)});
     for (const [id, type] of [["cancelled", "click"], ["cancelled-form", "submit"]]) {
       document.getElementById(id).addEventListener(type, (e) => { window.seen.push(e.defaultPrevented); e.preventDefault(); window.seen.push(e.defaultPrevented); });
     }`);
@@ -216,6 +219,7 @@ describe("the host's navigation on Android", { skip }, () => {
       ["a click on an SVG link to another window", () => page().click("#svg-blank"), () => [`${outsideBase}/svg-link`]],
       ["a click on a link to another window in a closed shadow root", () => page().click("#closed-host"), () => [`${outsideBase}/shadow-link`]],
       ["a click on a javascript: link in a closed shadow root", () => page().click("#closed-js-host"), () => [href("javascript:void(document.title='weg')")]],
+      ["a click on a javascript: link in a declared closed shadow root", () => page().click("#declared-host"), () => [href("javascript:void(document.title='weg')")]],
       ["window.open from a sandboxed frame that may open windows", evaluate(`document.getElementById("sandboxed").contentWindow.open(${JSON.stringify(outsideBase + "/sandboxed")})`), () => []],
     ];
     for (const [name, act, expected] of CASES) {
@@ -334,6 +338,22 @@ describe("the host's navigation on Android", { skip }, () => {
     await session.detach();
     await assertAppPageAnswers("after the navigation and the download");
     assert.equal(existsSync(join(device, "Downloads", "2-Inhalt.bin")), false);
+  });
+
+  test("after document.open() a link to another window still goes through the hook and opens none", { timeout: 60_000 }, async () => {
+    await toAppPage();
+    opened.length = 0;
+    await page().evaluate(`(() => {
+      document.open();
+      document.write('<a id="after-open" href="${outsideBase}/after-open" target="_blank">after</a>');
+      document.close();
+    })()`);
+    await page().click("#after-open");
+    await until("the opener", () => opened.length > 0);
+    assert.deepEqual(opened, [`${outsideBase}/after-open`]);
+    assert.deepEqual(windows, []);
+    assert.deepEqual(outsideRequests, []);
+    await page().goto(host.appPageUrl!);
   });
 
   test("a redirect whose Location is raw UTF-8 lands on the address it names", { timeout: 60_000 }, async () => {
