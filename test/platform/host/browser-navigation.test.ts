@@ -365,6 +365,7 @@ describe("the host's navigation on Android", { skip }, () => {
 
   test("the browser around the page: no link menu, no drop target, no print preview, none of its windows by its keys", { timeout: 120_000 }, async () => {
     await toAppPage();
+    opened.length = 0;
     const session = await page().context().newCDPSession(page());
     // The page's own listener, after the host's, sees whether the browser's action was cancelled.
     await page().evaluate(`window.cancelled = []; for (const type of ["contextmenu", "keydown", "dragover", "drop"]) window.addEventListener(type, (e) => {
