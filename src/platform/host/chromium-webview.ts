@@ -83,6 +83,8 @@ const MAX_REDIRECTS = 20;
 /** The addresses whose requests the host sees, and the ones a redirect may lead to. */
 const ROUTED = /^(https?|file):/i;
 const FOLLOWED = /^https?:/i;
+/** The addresses of the browser's own pages. */
+const BROWSER_OWN = /^(chrome|chrome-untrusted|chrome-search|devtools):/i;
 // A request that is sent again keeps its body and the headers that describe it.
 const BODY_HEADERS = ["content-type", "content-encoding", "content-language", "content-location"];
 
@@ -280,8 +282,9 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
   };
 
   const windows = new HostWindows(context, page, options.windowSize !== undefined, (url) => {
-    // A window's http, https and file addresses have passed the hook as its request came; an empty window had nothing to load.
-    if (!ROUTED.test(url) && url !== "about:blank") decide(url, "click");
+    // A window's http, https and file addresses have passed the hook as its request came; an empty
+    // window had nothing to load; a window of the browser's own (its keys open some) is none of the page's.
+    if (!ROUTED.test(url) && url !== "about:blank" && !BROWSER_OWN.test(url)) decide(url, "click");
   });
   const courier = new Courier(page);
 
