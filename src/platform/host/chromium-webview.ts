@@ -194,21 +194,23 @@ class Courier {
   private worker: Worker | null = null;
 
   constructor(private readonly page: Page) {
-    page.on("worker", (worker) => {
-      if (worker.url() === this.address) this.worker = worker;
-    });
+    page.on("worker", (worker) => this.take(worker));
   }
 
   /** The page named its worker. */
   named(address: string): void {
     this.address = address;
-    this.worker = this.page.workers().find((w) => w.url() === address) ?? null;
+    this.worker = null;
+    for (const worker of this.page.workers()) this.take(worker);
   }
 
-  /** The page went: its worker with it. */
-  forget(): void {
-    this.address = null;
-    this.worker = null;
+  private take(worker: Worker): void {
+    if (worker.url() !== this.address) return;
+    this.worker = worker;
+    // The worker ends with its page.
+    worker.on("close", () => {
+      if (this.worker === worker) this.worker = null;
+    });
   }
 
   /** Hands the script to the page; null when the page's worker is not (yet) there. */
@@ -364,7 +366,6 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
       expected.clear();
       forms.clear();
       sent.clear();
-      courier.forget();
     }
   });
   page.on("download", (download) => void options.onDownload?.(download));
