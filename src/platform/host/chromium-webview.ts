@@ -121,16 +121,24 @@ interface PausedAnswer {
   readonly networkId?: string;
   readonly request: { readonly url: string };
   readonly responseStatusCode?: number;
+  /** The network's failure, when the navigation got no answer. */
+  readonly responseErrorReason?: string;
   readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
 }
 
-/** The next hop of a redirect answer; null for any other answer (or a Location that is no address). */
-export function redirectTarget(answer: PausedAnswer): string | null {
-  if (!REDIRECTS.has(answer.responseStatusCode ?? 0)) return null;
-  const location = answer.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
-  if (!location) return null;
+/**
+ * The Location of a redirect answer; undefined for any other answer. The browser reports the
+ * header's bytes read as UTF-8, as it follows a Location itself.
+ */
+function redirectLocation(answer: PausedAnswer): string | undefined {
+  if (!REDIRECTS.has(answer.responseStatusCode ?? 0)) return undefined;
+  return answer.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value || undefined;
+}
+
+/** The address a Location names; null when it names none. */
+function nextHop(location: string, url: string): string | null {
   try {
-    return new URL(location, answer.request.url).href;
+    return new URL(location, url).href;
   } catch {
     return null;
   }
@@ -161,13 +169,23 @@ interface Sent extends Pending {
  * Each navigation's answer is seen by the host as its status and headers arrive, before anything
  * of its body. Every answer but a redirect goes on to the page, its body streamed by the browser
  * (to the page, or for a download to a file), never held by the host. A redirect is answered with
- * a 204, which keeps the page where it is, and its next hop is handed to `follow`.
+ * a 204, which keeps the page where it is, and its next hop is handed on; so is a navigation that
+ * failed.
  */
 async function watchAnswers(session: CDPSession, onRedirect: (url: string, next: string, status: number) => void): Promise<void> {
+  // A 204 keeps the current page where it is, as a refused navigation must.
+  const stay = (paused: PausedAnswer) => session.send("Fetch.fulfillRequest", { requestId: paused.requestId, responseCode: 204, responseHeaders: [], body: "" });
   const answer = async (paused: PausedAnswer): Promise<void> => {
-    const next = redirectTarget(paused);
-    if (next === null) return void (await session.send("Fetch.continueRequest", { requestId: paused.requestId }));
-    await session.send("Fetch.fulfillRequest", { requestId: paused.requestId, responseCode: 204, responseHeaders: [], body: "" });
+    if (paused.responseErrorReason !== undefined) {
+      // A failed hop is the navigation's failure: the page that asked for it stays, and answers.
+      log.warn("a navigation failed:", paused.request.url, paused.responseErrorReason);
+      return void (await stay(paused));
+    }
+    const location = redirectLocation(paused);
+    if (location === undefined) return void (await session.send("Fetch.continueRequest", { requestId: paused.requestId }));
+    await stay(paused);
+    const next = nextHop(location, paused.request.url);
+    if (next === null) return log.warn("a redirect to no address is not followed:", paused.request.url, "->", location);
     onRedirect(paused.request.url, next, paused.responseStatusCode ?? 0);
   };
   session.on("Fetch.requestPaused", (paused: PausedAnswer) => void answer(paused).catch(() => undefined));

@@ -5,7 +5,7 @@
 // page reaches none of the host's functions, no history step leaves the app's page, and answers
 // reach the page while a navigation waits for its server or a download runs.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +31,7 @@ const lines: string[] = [];
 /** Answers of the inside server held until the test lets them go. */
 const held = new Map<string, () => void>();
 const release = (path: string) => until(`the server holds ${path}`, () => held.has(path)).then(() => held.get(path)!());
+let cutting = false;
 /** The download's size: more than any buffer of the host's. */
 const DOWNLOAD_BYTES = 48 * 1024 * 1024;
 let outsideBase = "";
@@ -56,10 +57,13 @@ const inside = createServer((req, res) => {
     if (url === "/localhost/redirect-out") return redirect(res, 302, `${outsideBase}/redirected`);
     if (url === "/localhost/to-data") return redirect(res, 302, "data:text/html,<title>Daten</title>");
     if (url === "/localhost/to-file") return redirect(res, 302, "file:///etc/hostname");
+    if (url === "/localhost/to-nowhere") return redirect(res, 302, "http://[::1");
     // The Location's bytes are UTF-8, as a server written in haste sends them.
     if (url === "/localhost/utf8") return redirect(res, 302, Buffer.from("/localhost/echo/ü").toString("latin1"));
     if (url === "/localhost/frame") return html(res, FOREIGN_FRAME(outsideBase));
     if (url === "/localhost/slow") return void held.set(url, () => res.writeHead(204).end());
+    // Once let go, the server cuts every request for it (the browser tries such a request again).
+    if (url === "/localhost/cut") return cutting ? void res.destroy() : void held.set(url, () => ((cutting = true), res.destroy()));
     if (url === "/localhost/Inhalt.bin") {
       res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="Inhalt.bin"', "content-length": DOWNLOAD_BYTES });
       res.write(Buffer.alloc(1024 * 1024, 1));
@@ -215,6 +219,8 @@ describe("the host's navigation on Android", { skip }, () => {
       ["an internal page that redirects outside", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-out")})`), () => [`${outsideBase}/redirected`]],
       ["an internal page that redirects to a data: address", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/to-data")})`), () => ["data:text/html,<title>Daten</title>"]],
       ["an internal page that redirects to a file: address", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/to-file")})`), () => ["file:///etc/hostname"]],
+      ["a frame of the page whose internal address redirects outside", evaluate(`document.getElementById("ways").insertAdjacentHTML("beforeend", '<iframe src="${insideBase}/localhost/redirect-out"></iframe>')`), () => [`${outsideBase}/redirected`]],
+      ["an internal page that redirects to no address", evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/to-nowhere")})`), () => []],
       ["document.open with three arguments", evaluate(`document.open(${JSON.stringify(outsideBase + "/document-open")}, "_blank", "")`), () => [`${outsideBase}/document-open`]],
       ["a click on an SVG link to another window", () => page().click("#svg-blank"), () => [`${outsideBase}/svg-link`]],
       ["a click on a link to another window in a closed shadow root", () => page().click("#closed-host"), () => [`${outsideBase}/shadow-link`]],
@@ -308,6 +314,7 @@ describe("the host's navigation on Android", { skip }, () => {
 
   test("answers reach the page while a navigation waits for its server and while a download runs; the download is kept whole", { timeout: 120_000 }, async () => {
     await toAppPage();
+    log.clear();
     const session = await page().context().newCDPSession(page());
     // The page's title counts the texts it received; the browser reports it without asking the page.
     const title = async () => ((await session.send("Target.getTargetInfo")).targetInfo.title);
@@ -320,6 +327,7 @@ describe("the host's navigation on Android", { skip }, () => {
     const count = async () => Number(/^received (\d+)$/.exec(await title())?.[1] ?? 0);
     const CASES: [string, string][] = [
       ["a navigation that waits for its server", "/localhost/slow"],
+      ["a navigation whose server goes away without an answer", "/localhost/cut"],
       ["a download", "/localhost/Inhalt.bin"],
     ];
     for (const [name, path] of CASES) {
@@ -331,6 +339,8 @@ describe("the host's navigation on Android", { skip }, () => {
       await release(path);
       held.delete(path);
     }
+    // The failed navigation ended as such: its page stayed.
+    assert.ok(log.texts().some((line) => line.includes(`a navigation failed: ${insideBase}/localhost/cut`)));
     const file = join(device, "Downloads", "Inhalt.bin");
     await until("the download is kept", () => lines.includes(`downloaded to ${file}`), 60_000);
     assert.equal(statSync(file).size, DOWNLOAD_BYTES);
@@ -379,8 +389,14 @@ describe("the host's navigation on Android", { skip }, () => {
       assert.deepEqual(await cancelled(), ["keydown true"], key);
     }
     // A link and a file dropped on the window go nowhere.
-    for (const [type, data] of [["text/uri-list", `${outsideBase}/dropped`], ["text/uri-list", "file:///etc/hostname"]]) {
-      const drag = { x: 20, y: 20, modifiers: 0, data: { items: [{ mimeType: type, data }], dragOperationsMask: 1 } };
+    const DROPS: [string, { items: { mimeType: string; data: string }[]; files?: string[] }][] = [
+      ["a link", { items: [{ mimeType: "text/uri-list", data: `${outsideBase}/dropped` }] }],
+      ["a file's address", { items: [{ mimeType: "text/uri-list", data: "file:///etc/hostname" }] }],
+      ["a file", { items: [], files: [join(device, "dropped.html")] }],
+    ];
+    writeFileSync(join(device, "dropped.html"), "<title>dropped</title>");
+    for (const [data, dropped] of DROPS) {
+      const drag = { x: 20, y: 20, modifiers: 0, data: { ...dropped, dragOperationsMask: 1 } };
       for (const step of ["dragEnter", "dragOver", "drop"] as const) await session.send("Input.dispatchDragEvent", { type: step, ...drag });
       await assertAppPageAnswers(`a drop of ${data}`);
       const seen = await cancelled();
