@@ -94,7 +94,7 @@ function bodyHeaders(request: Request): Record<string, string> {
 }
 
 /** A navigation whose server has not answered by then is stopped, the page left where it was. */
-export const NAVIGATION_DEADLINE_MS = 60_000;
+const NAVIGATION_DEADLINE_MS = 60_000;
 
 const withoutFragment = (url: string) => url.split("#")[0];
 const withoutQuery = (url: string) => withoutFragment(url).split("?")[0];

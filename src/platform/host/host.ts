@@ -67,6 +67,8 @@ async function keepDownload(download: Download, dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, downloadName(download.suggestedFilename(), (name) => existsSync(join(dir, name))));
   await download.saveAs(file);
+  // The browser's own copy is not kept beside it.
+  await download.delete().catch(() => undefined);
   return file;
 }
 

@@ -274,8 +274,12 @@ export const PAGE_SCRIPT = `(() => {
   // a navigation of the page is pending, when it cannot reach the page itself. Only this page's
   // own worker can send it anything, and its messages end with the page.
   const run = window.eval;
-  const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
-  const worker = new Worker(address);
-  worker.onmessage = (e) => { try { run(String(e.data)); } catch {} };
-  courier(address);
+  try {
+    const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+    const worker = new Worker(address);
+    worker.onmessage = (e) => { try { run(String(e.data)); } catch {} };
+    courier(address);
+  } catch {
+    // A page that may start no worker (its content security policy) gets the host's scripts directly.
+  }
 })();`;
