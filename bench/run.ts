@@ -23,6 +23,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<Figure[] | void>
   "outline-import": () => import("./outline-import.ts"),
   like: () => import("./like.ts"),
   memory: () => import("./memory.ts"),
+  "host-download": () => import("./host-download.ts"),
 };
 
 const wanted = process.argv.slice(2);
