@@ -8,6 +8,7 @@ import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "#platform/host/chromium.ts";
+import { streamBody } from "#test/stream-body.ts";
 import { type Figure, ROUNDS, median } from "./measure.ts";
 
 export const SIZE = 512 * 2 ** 20;
@@ -15,15 +16,7 @@ const AIM_MB = 32;
 function serveDownload(): Promise<Server> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="gross.bin"', "content-length": SIZE });
-    const chunk = Buffer.alloc(2 ** 20, 7);
-    let left = SIZE / chunk.length;
-    const more = () => {
-      while (left > 0 && res.write(chunk)) left--;
-      if (left === 0) return void res.end();
-      left--;
-      res.once("drain", more);
-    };
-    more();
+    streamBody(res, SIZE);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }

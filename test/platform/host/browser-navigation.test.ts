@@ -15,6 +15,7 @@ import { get, kw, readTransit } from "#lang";
 import { findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
 import { captureLog } from "#test/log.ts";
+import { streamBody } from "#test/stream-body.ts";
 import { until } from "#test/until.ts";
 
 const skip = findChromium(undefined) === null && "no Chromium";
@@ -67,17 +68,7 @@ const inside = createServer((req, res) => {
     if (url === "/localhost/Inhalt.bin") {
       res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="Inhalt.bin"', "content-length": DOWNLOAD_BYTES });
       res.write(Buffer.alloc(1024 * 1024, 1));
-      return void held.set(url, () => {
-        const chunk = Buffer.alloc(1024 * 1024, 2);
-        let left = DOWNLOAD_BYTES / chunk.length - 1;
-        const more = () => {
-          while (left > 0 && res.write(chunk)) left--;
-          if (left === 0) return void res.end();
-          left--;
-          res.once("drain", more);
-        };
-        more();
-      });
+      return void held.set(url, () => streamBody(res, DOWNLOAD_BYTES - 1024 * 1024, 2));
     }
     const resend = /^\/localhost\/resend\/(\d+)$/.exec(url);
     if (resend) return redirect(res, Number(resend[1]), "/localhost/echo");
