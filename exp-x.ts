@@ -1,0 +1,33 @@
+import { spawn, execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+const x = spawn("Xvfb", [":78", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], { stdio: "ignore" });
+await new Promise((r) => setTimeout(r, 1000));
+process.env.DISPLAY = ":78";
+const { startHost } = await import("#platform/host/host.ts");
+const opened: string[] = [];
+const host = await startHost({ os: "android", headlessStart: false, deviceDir: mkdtempSync(join(tmpdir(), "xk-")), startUrl: null, browserHeadless: false, opener: async (u) => void opened.push(u), write: (l) => { if (l.startsWith("printed")) console.log(l); } });
+const page = host.page!;
+await page.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20000 });
+const ctx = page.context();
+const created: string[] = [];
+ctx.on("page", (p) => created.push(p.url()));
+const windows = () => execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).split("\n").filter((l) => /^\s+0x[0-9a-f]+ "[^"]*"/.test(l)).map((l) => l.trim().slice(0, 60));
+const win = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "Morvel"], { encoding: "utf8" }).trim().split("\n")[0];
+console.log("win", win, "windows", windows());
+const backs = async () => ((await page.evaluate("window.morvelReceived")) as string[]).filter((t) => t.includes("back-button-pressed")).length;
+const keys = process.argv.slice(2);
+for (const key of keys) {
+  const b = await backs();
+  execFileSync("xdotool", ["mousemove", "--window", win, "50", "300", "click", "1"]);
+  execFileSync("xdotool", ["key", key]);
+  await new Promise((r) => setTimeout(r, 1500));
+  console.log(key, "windows", windows().length, "created", created.length, "backs", (await backs()) - b, "url", page.url().slice(0, 50));
+}
+const b = await backs();
+execFileSync("xdotool", ["mousemove", "--window", win, "50", "300", "click", "8"]);
+await new Promise((r) => setTimeout(r, 1500));
+console.log("mouse back", "backs", (await backs()) - b, "url", page.url().slice(0, 50));
+console.log("opened", opened, "created", created, windows());
+await host.stop(); x.kill();
