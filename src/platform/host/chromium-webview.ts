@@ -197,9 +197,13 @@ async function watchAnswers(session: CDPSession, onRedirect: (url: string, next:
  * step, whether by the back key, the mouse's back button or a script, can lead off the page shown.
  */
 async function keepOneHistoryEntry(session: CDPSession): Promise<void> {
+  const reset = () => void session.send("Page.resetNavigationHistory").catch(() => undefined);
   session.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
-    if (frame.parentId === undefined) void session.send("Page.resetNavigationHistory").catch(() => undefined);
+    if (frame.parentId === undefined) reset();
   });
+  // The browser may report the commit before its history has the new entry; by the time the
+  // document is parsed it has.
+  session.on("Page.domContentEventFired", reset);
   await session.send("Page.enable");
 }
 
