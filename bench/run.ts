@@ -25,6 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<{ run(): Promise<Figure[] | void>
   "index-text": () => import("./index-text.ts"),
   memory: () => import("./memory.ts"),
   decode: () => import("./decode.ts"),
+  "host-download": () => import("./host-download.ts"),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,7 +1,10 @@
 // The desktop host, standing in for the phone's script host: installs the platform's facilities,
 // loads the program, mounts its root component with the start properties, renders the web view
 // as a Chromium page and turns the desktop's happenings into the platform's events.
-import type { Page } from "playwright-core";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Download, Page } from "playwright-core";
+import { logger } from "#lang";
 import { installPlatform } from "../modules.ts";
 import { screenComponents, walk, type StartProperties, type WebViewProps } from "../components.ts";
 import { assetsDir as shippedAssets, installNodePlatform } from "../node/index.ts";
@@ -47,6 +50,28 @@ export interface HostOptions {
 
 export class HostError extends Error {}
 
+const log = logger("platform.host");
+
+/** The name a downloaded file is kept under: its own, made safe, and not yet taken in the folder. */
+export function downloadName(suggested: string, taken: (name: string) => boolean): string {
+  const own = suggested.replace(/[\/\\\x00-\x1f]/g, "_").replace(/^\.+/, "").slice(0, 200) || "download";
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? own : `${n}-${own}`;
+    if (!taken(name)) return name;
+  }
+  return `${Date.now()}-${own}`;
+}
+
+/** Keeps a download in the folder once the browser has it whole; the browser streamed it to disk meanwhile. */
+async function keepDownload(download: Download, dir: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, downloadName(download.suggestedFilename(), (name) => existsSync(join(dir, name))));
+  await download.saveAs(file);
+  // The browser's own copy is not kept beside it.
+  await download.delete().catch(() => undefined);
+  return file;
+}
+
 export interface RunningHost {
   /** The web view's page; null for a headless start. */
   readonly page: Page | null;
@@ -61,6 +86,9 @@ export interface RunningHost {
   readonly closed: Promise<void>;
   stop(): Promise<void>;
 }
+
+/** The device's download folder, inside the device folder. */
+export const DOWNLOADS = "Downloads";
 
 const VERSIONS: Record<HostOs, string> = { android: "14", ios: "17.5" };
 
@@ -133,6 +161,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       onBackKey: () => backButton.press(),
       onVisibility: (v) => appState.visibility(v),
       onTraffic: (direction, text) => write(trafficLine(direction, text)),
+      onPrint: (html) => void printer.print({ html }).catch(() => undefined),
+      onDownload: (download) =>
+        void keepDownload(download, join(options.deviceDir, DOWNLOADS)).then(
+          (file) => write(`downloaded to ${file}`),
+          (failure: unknown) => log.warn("a download failed:", String((failure as Error)?.message ?? failure).split("\n")[0]),
+        ),
       windowSize: options.browserHeadless ? undefined : windowSize,
     });
     page.on("close", () => resolveClosed());

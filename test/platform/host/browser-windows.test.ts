@@ -1,6 +1,7 @@
-// The real host on Chromium, headless, playing iOS, with a page of the test's own: no way to
-// another window leaves a second window or loads an outside page, and redirects are followed by
-// the host one hop at a time through the navigation hook. Dialogs are windows of their own.
+// The real host on Chromium, headless, playing iOS, with links and forms of the test's own put
+// into the app's page: no way to another window leaves a second window or loads an outside page,
+// and redirects are followed by the host one hop at a time through the navigation hook. Dialogs
+// are windows of their own.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { type ServerResponse, createServer } from "node:http";
@@ -12,21 +13,22 @@ import type { Page } from "playwright-core";
 import { get, kw, readTransit } from "#lang";
 import { PHONE_SIZES, findChromium } from "#platform/host/chromium.ts";
 import { type RunningHost, startHost } from "#platform/host/host.ts";
+import { captureLog } from "#test/log.ts";
 import { until } from "#test/until.ts";
 
-// A page of the test's own, shown in the web view (on iOS a navigation that is no click loads any
-// address there), tries every way to another window; a page that only looks internal redirects
-// outside. Nothing of those addresses loads, no second window stays, and each outside address
-// reaches the URL opener, as a click on a link to it would.
-const OWN_PAGE = (inside: string) => `<!doctype html><title>own page</title><body>
-<a id="blank" href="/blank-link" target="_blank">blank</a>
-<a id="noopener" href="/noopener-link" target="_blank" rel="noopener noreferrer">noopener</a>
+// Links and forms of the test's own, put into the app's page, try every way to another window; a
+// page that only looks internal redirects outside. Nothing of those addresses loads, no second
+// window stays, and each outside address reaches the URL opener, as a click on a link to it would.
+const OWN_LINKS = (inside: string, outside: string) => `<div id="own">
+<a id="blank" href="${outside}/blank-link" target="_blank">blank</a>
+<a id="noopener" href="${outside}/noopener-link" target="_blank" rel="noopener noreferrer">noopener</a>
 <a id="redirect" href="${inside}/localhost/redirect-out">redirect</a>
 <a id="inside-blank" href="${inside}/localhost/page" target="_blank">inside</a>
-<form id="get" action="/form-get" target="_blank"><input name="q" value="Grüße & Co"></form>
-<form id="post" action="/form-post" method="post" target="_blank"><input name="q" value="x"><button id="send" name="b" value="1">send</button></form>
+<form id="get" action="${outside}/form-get" target="_blank"><input name="q" value="Grüße & Co"></form>
+<form id="post" action="${outside}/form-post" method="post" target="_blank"><input name="q" value="x"><button id="send" name="b" value="1">send</button></form>
 <form id="resend" action="${inside}/localhost/post-307" method="post"><input name="q" value="Grüße"></form>
-</body>`;
+<a id="mail" href="mailto:leser@example.org">mail</a>
+</div>`;
 
 const skip = findChromium(undefined) === null && "no Chromium";
 const requests: string[] = [];
@@ -37,6 +39,7 @@ let answerAtOnce = false;
 let insideBase = "";
 let outsideBase = "";
 const device = mkdtempSync(join(tmpdir(), "morvel-host-windows-"));
+const log = captureLog("warn");
 
 function serve(handle: (url: string, body: string, res: ServerResponse) => void) {
   return createServer((req, res) => {
@@ -48,7 +51,7 @@ function serve(handle: (url: string, body: string, res: ServerResponse) => void)
   });
 }
 const html = (res: ServerResponse, body: string) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body);
-const outside = serve((url, _body, res) => (url === "/own" ? html(res, OWN_PAGE(insideBase)) : html(res, `<title>outside</title>${url}`)));
+const outside = serve((url, _body, res) => html(res, `<title>outside</title>${url}`));
 const inside = serve((url, body, res) => {
   if (url === "/localhost/redirect-out") return void res.writeHead(302, { location: `${outsideBase}/redirected` }).end();
   if (url === "/localhost/redirect-in") return void res.writeHead(302, { location: "/localhost/page?hop=2" }).end();
@@ -76,10 +79,18 @@ before(async () => {
   });
   await host.page!.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
 });
+
+/** The app's page, with the test's links and forms in it. */
+async function showOwnLinks(page: Page): Promise<void> {
+  if (page.url() !== host.appPageUrl) await page.goto(host.appPageUrl!);
+  await page.waitForFunction("window.morvelPage !== undefined", null, { timeout: 20_000 });
+  if ((await page.$("#own")) === null) await page.evaluate(`document.body.insertAdjacentHTML("afterbegin", ${JSON.stringify(OWN_LINKS(insideBase, outsideBase))})`);
+}
 after(async () => {
   await host?.stop();
   outside.close();
   inside.close();
+  log.restore();
   rmSync(device, { recursive: true, force: true });
 });
 
@@ -90,8 +101,8 @@ test("no second window and no outside page: new windows and redirects pass the n
   context.on("page", (p) => windows.push(p.url()));
   // Headless, the page has the size of an iPhone's screen.
   assert.deepEqual(page.viewportSize(), PHONE_SIZES.ios);
-  const own = `${outsideBase}/own`;
-  await page.goto(own);
+  const own = host.appPageUrl!;
+  await showOwnLinks(page);
   requests.length = 0;
 
   const script = (text: string) => () => page.evaluate(text);
@@ -111,34 +122,33 @@ test("no second window and no outside page: new windows and redirects pass the n
     assert.deepEqual(opened, [expected], name);
     assert.equal(page.url(), own, name);
   }
+  // On iOS only a person's click is a click: a script's click on a link of another scheme is asked
+  // as no click and so loads in the web view; the person's click after it goes to the opener, once.
+  opened.length = 0;
+  await page.evaluate(`document.getElementById("mail").click()`);
+  await page.click("#mail");
+  await until("the person's click: the opener was called", () => opened.length > 0);
+  assert.deepEqual(opened, ["mailto:leser@example.org"]);
+  assert.equal(page.url(), own);
   // The redirect's first hop counted as internal and was asked for; nothing else reached a server.
   assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
   assert.deepEqual(windows, []);
 
-  // A window opened past the page's own functions (those of a fresh frame) is closed at once; its
-  // address takes the same way.
-  opened.length = 0;
-  await page.evaluate(`(() => {
-    const frame = document.createElement("iframe");
-    document.body.append(frame);
-    frame.contentWindow.open(${JSON.stringify(outsideBase + "/from-frame")});
-  })()`);
-  await until("the frame's window: the opener was called", () => opened.length > 0);
-  assert.deepEqual(opened, [`${outsideBase}/from-frame`]);
-  await until("only the web view's window is left", () => context.pages().length === 1);
-  // A blob: window of such a frame has no request the host sees: its address is taken as it closes.
-  opened.length = 0;
-  const blob = await page.evaluate(`(() => {
-    const frame = document.createElement("iframe");
-    document.body.append(frame);
-    const url = URL.createObjectURL(new Blob(["<title>weg</title>"], { type: "text/html" }));
-    frame.contentWindow.open(url);
-    return url;
-  })()`);
-  await until("the frame's blob: window: the opener was called", () => opened.length > 0);
-  assert.deepEqual(opened, [blob]);
-  await until("only the web view's window is left", () => context.pages().length === 1);
-  assert.deepEqual(context.pages(), [page]);
+  // A frame of the page is not the app's page: its ways to another window, a blob: address among
+  // them, go nowhere, with a warn line, and no window is made.
+  for (const blob of [false, true]) {
+    opened.length = 0;
+    log.clear();
+    await page.evaluate(`(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const url = ${blob} ? URL.createObjectURL(new Blob(["<title>weg</title>"], { type: "text/html" })) : ${JSON.stringify(outsideBase + "/from-frame")};
+      frame.contentWindow.open(url);
+    })()`);
+    await until("the frame's window.open was dropped", () => log.texts().some((line) => line.includes("dropped an address for another window from a page that is not the app's")));
+    assert.deepEqual(opened, []);
+    assert.deepEqual(context.pages(), [page]);
+  }
   assert.deepEqual(requests, ["GET /localhost/redirect-out"]);
 
   // An internal address meant for another window loads in the web view, and a redirect that stays
@@ -154,7 +164,7 @@ test("no second window and no outside page: new windows and redirects pass the n
   await page.evaluate(`location.assign(${JSON.stringify(insideBase + "/localhost/redirect-out")})`);
   await until("the assignment's redirect outside loaded here", () => page.url() === `${outsideBase}/redirected`);
   // A 307 sends the same request to its next hop, body and all.
-  await page.goto(own);
+  await showOwnLinks(page);
   await page.evaluate(`document.getElementById("resend").submit()`);
   await until("the form's redirect was followed", () => page.url() === `${insideBase}/localhost/echo`);
   assert.equal(await page.textContent("#echo"), "POST q=Gr%C3%BC%C3%9Fe");

@@ -145,3 +145,35 @@ test("on a display no way to another window shows one: each loads its address th
   assert.deepEqual(created, []);
   if (shownBefore !== null) assert.deepEqual(stacking()!.filter((title) => !shownBefore.includes(title)), [], "no window shows that did not before");
 });
+
+// Keys and buttons as a person presses them, through the display (xdotool, Debian's xdotool).
+const xdotool = program("xdotool");
+
+test("on a display the browser's window keys open nothing, and the back key and the mouse's back button are the back button", { skip: skip || (xdotool === null && "no xdotool (Debian package xdotool)"), timeout: 90_000 }, async () => {
+  const page = host!.page!;
+  const created: string[] = [];
+  page.context().on("page", (p) => created.push(p.url()));
+  const shownBefore = stacking();
+  const [window] = execFileSync(xdotool!, ["search", "--onlyvisible", "--name", await page.title()], { encoding: "utf8" }).trim().split("\n");
+  const backPresses = async () => ((await page.evaluate("window.morvelReceived")) as string[]).filter((text) => text.includes("back-button-pressed")).length;
+  // A click into the page first: the display has no window manager to give it the focus.
+  const press = (...args: string[]) => execFileSync(xdotool!, ["mousemove", "--window", window, "40", "400", "click", "1", ...args]);
+  const KEYS = ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+h", "ctrl+u", "shift+Escape"];
+  for (const key of KEYS) press("key", key);
+  // The back key, its browser key and the mouse's back button, each one press of the back button.
+  const BACKS: [string, string[]][] = [
+    ["Alt+Left", ["key", "alt+Left"]],
+    ["the browser's back key", ["key", "XF86Back"]],
+    ["the mouse's back button", ["click", "8"]],
+  ];
+  for (const [name, args] of BACKS) {
+    const before = await backPresses();
+    press(...args);
+    await until(`${name}: the back button's event`, async () => (await backPresses()) === before + 1);
+    assert.equal(page.url(), host!.appPageUrl, name);
+  }
+  // The last key has had its time to open a window: the back presses after it were answered.
+  assert.deepEqual(created, []);
+  assert.deepEqual(page.context().pages(), [page]);
+  if (shownBefore !== null) assert.deepEqual(stacking()!.filter((title) => !shownBefore.includes(title)), [], "no window shows that did not before");
+});
