@@ -36,4 +36,4 @@ async function round(address: string): Promise<number> {
   }
 }
 
-process.send!({ overMB: await round(process.argv[2]) });
+process.send!({ figure: await round(process.argv[2]) });

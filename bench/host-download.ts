@@ -3,13 +3,11 @@
 // figure is the peak growth over the memory before the download began, in MB; it is the same for a
 // body of any size when nothing of it is held. Each round is a process of its own
 // (bench/host-download-round.ts).
-import { fork } from "node:child_process";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { findChromium } from "#platform/host/chromium.ts";
 import { streamBody } from "#test/stream-body.ts";
-import { type Figure, ROUNDS, median } from "./measure.ts";
+import { type Figure, ROUNDS, childRound, median } from "./measure.ts";
 
 export const SIZE = 512 * 2 ** 20;
 const AIM_MB = 32;
@@ -21,18 +19,8 @@ function serveDownload(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function round(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL("./host-download-round.ts", import.meta.url)), [address], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    let over: number | null = null;
-    child.on("message", (message) => (over = (message as { overMB: number }).overMB));
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 && over !== null ? resolve(over) : reject(new Error(`the download round ended with ${code}`))));
-  });
-}
+// The round's stdout is the host's traffic and log, which the figures would drown in.
+const round = (address: string) => childRound(new URL("./host-download-round.ts", import.meta.url), [address], [], "ignore");
 
 export async function run(): Promise<Figure[]> {
   if (findChromium(undefined) === null) {

@@ -29,9 +29,9 @@ export interface Figure {
  * Runs one round in a process of its own, so that no round starts from the heap another has grown,
  * and gives the figure it reports through IPC as `{ figure }`.
  */
-export function childRound(script: URL, args: readonly string[] = [], execArgv: readonly string[] = []): Promise<number> {
+export function childRound(script: URL, args: readonly string[] = [], execArgv: readonly string[] = [], stdout: "inherit" | "ignore" = "inherit"): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(script), [...args], { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const child = fork(fileURLToPath(script), [...args], { execArgv: ["--import", "tsx", ...execArgv], stdio: ["ignore", stdout, "inherit", "ipc"] });
     let figure: number | null = null;
     child.on("message", (message) => (figure = (message as { figure: number }).figure));
     child.on("error", reject);
