@@ -18,8 +18,9 @@
 // names the word list runs without it (a DROP of the word list would otherwise drop our view), and
 // after any statement that creates, drops or alters something (the table under the database's view
 // too: made anew, its columns may differ) or sets where temporary objects are stored (which empties
-// the temporary schema), the next one finds out again what the database's word list is. What is
-// found inside a transaction is not taken as known: its rollback would undo the view with it.
+// the temporary schema), the next one finds out again what the database's word list is, before it
+// runs (a rename reads every view again, ours too). What is found inside a transaction is not
+// taken as known: its rollback would undo the view with it.
 import type Database from "better-sqlite3-multiple-ciphers";
 
 type Connection = InstanceType<typeof Database>;
@@ -40,12 +41,13 @@ export function keepWordListWhole(db: Connection): void {
 
 /** To be called before each statement is prepared on a connection that `keepWordListWhole` was given. */
 export function wordListBeforeStatement(db: Connection, sql: string): void {
-  if (changesSchema(sql)) {
-    if (NAMES_WORD_LIST.test(sql) && typeof ownView(db) === "string") db.exec(`DROP VIEW temp.${NAME}`);
-    settled.delete(db);
+  const changes = changesSchema(sql);
+  if (changes && NAMES_WORD_LIST.test(sql)) {
+    if (typeof ownView(db) === "string") db.exec(`DROP VIEW temp.${NAME}`);
   } else if (!settled.has(db)) {
     settle(db);
   }
+  if (changes) settled.delete(db);
 }
 
 function settle(db: Connection): void {

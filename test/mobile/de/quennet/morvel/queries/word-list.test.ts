@@ -165,6 +165,10 @@ describe("the storage module's connections", () => {
     ["the vocabulary table under a view of all its columns made anew of type col",
       [...WORDS, "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, row)", ALL_OF_VOCABULARY],
       ["DROP TABLE fts_vocabulary", "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)"], ["ärger", "über"]],
+    // A rename reads every view again, the connection's too: it must not find one of columns gone.
+    ["the vocabulary table under a view of all its columns made anew of type row, then a table renamed",
+      [...WORDS, "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)", ALL_OF_VOCABULARY, "CREATE TABLE t (x)"],
+      ["DROP TABLE fts_vocabulary", "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, row)", "ALTER TABLE t RENAME TO u"], "no such column: col"],
     ["the table under a view made after the opening", [...WORDS, ALL_OF_VOCABULARY],
       ["CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)"], ["ärger", "über"]],
     ["the temporary schema given another store", [...WORDS, "CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)"],
