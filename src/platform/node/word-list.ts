@@ -16,8 +16,11 @@
 //
 // The view follows the database's own: a statement that creates, drops or alters something and
 // names the word list runs without it (a DROP of the word list would otherwise drop our view), and
-// the next statement finds out again whether the database has a word list. What is found inside a
-// transaction is not taken as known: its rollback would undo the view with it.
+// after any statement that creates, drops or alters something (the table under the database's view
+// too: made anew, its columns may differ) or sets where temporary objects are stored (which empties
+// the temporary schema), the next one finds out again what the database's word list is, before it
+// runs (a rename reads every view again, ours too). What is found inside a transaction is not
+// taken as known: its rollback would undo the view with it.
 import type Database from "better-sqlite3-multiple-ciphers";
 
 type Connection = InstanceType<typeof Database>;
@@ -38,19 +41,22 @@ export function keepWordListWhole(db: Connection): void {
 
 /** To be called before each statement is prepared on a connection that `keepWordListWhole` was given. */
 export function wordListBeforeStatement(db: Connection, sql: string): void {
-  if (NAMES_WORD_LIST.test(sql) && changesSchema(sql)) {
-    if (ownView(db) === "ours") db.exec(`DROP VIEW temp.${NAME}`);
-    settled.delete(db);
+  const changes = changesSchema(sql);
+  if (changes && NAMES_WORD_LIST.test(sql)) {
+    if (typeof ownView(db) === "string") db.exec(`DROP VIEW temp.${NAME}`);
   } else if (!settled.has(db)) {
     settle(db);
   }
+  if (changes) settled.delete(db);
 }
 
 function settle(db: Connection): void {
   const view = viewOfDatabase(db);
   const own = ownView(db);
-  if (view !== null && own === "none") db.exec(`CREATE TEMP ${view}`);
-  if (view === null && own === "ours") db.exec(`DROP VIEW temp.${NAME}`);
+  if (own !== OTHER && own !== view) {
+    if (own !== null) db.exec(`DROP VIEW temp.${NAME}`);
+    if (view !== null) db.exec(`CREATE TEMP ${view}`);
+  }
   if (db.inTransaction) settled.delete(db);
   else settled.add(db);
 }
@@ -74,19 +80,26 @@ function viewOfDatabase(db: Connection): string | null {
 
 const isTerm = (column: string) => column.toLowerCase() === "term";
 
-// What the temporary schema holds under the word list's name: our view, nothing, or another
-// object that a statement of the connection made (which is left alone).
-function ownView(db: Connection): "ours" | "none" | "other" {
+const OTHER = Symbol("another object");
+
+// What the temporary schema holds under the word list's name: our view (its definition, as
+// `viewOfDatabase` gives it), nothing, or another object that a statement of the connection made
+// (which is left alone).
+function ownView(db: Connection): string | null | typeof OTHER {
   const sql = db.prepare(`SELECT sql FROM temp.sqlite_master WHERE name = ? COLLATE NOCASE`).pluck().get(NAME) as string | null | undefined;
-  if (sql === undefined) return "none";
-  return typeof sql === "string" && sql.startsWith(`CREATE ${VIEW_START}`) && sql.endsWith(VIEW_END) ? "ours" : "other";
+  if (sql === undefined) return null;
+  const ours = typeof sql === "string" && sql.startsWith(`CREATE ${VIEW_START}`) && sql.endsWith(VIEW_END);
+  return ours ? sql.slice("CREATE ".length) : OTHER;
 }
 
-/** Whether the statement's first word, after blanks and comments, is CREATE, DROP or ALTER. */
+/**
+ * Whether the statement's first word, after blanks, comments and empty statements, is CREATE, DROP
+ * or ALTER, or it is a PRAGMA of temp_store.
+ */
 function changesSchema(sql: string): boolean {
   let i = 0;
   for (;;) {
-    while (i < sql.length && /\s/.test(sql[i])) i++;
+    while (i < sql.length && (sql[i] === ";" || /\s/.test(sql[i]))) i++;
     if (sql.startsWith("--", i)) {
       const end = sql.indexOf("\n", i);
       if (end < 0) return false;
@@ -99,5 +112,6 @@ function changesSchema(sql: string): boolean {
       break;
     }
   }
-  return /^(?:CREATE|DROP|ALTER)\b/i.test(sql.slice(i, i + 7));
+  const start = sql.slice(i, i + 7);
+  return /^(?:CREATE|DROP|ALTER)\b/i.test(start) || (/^PRAGMA\b/i.test(start) && /temp_store/i.test(sql));
 }

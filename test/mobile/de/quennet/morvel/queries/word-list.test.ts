@@ -153,6 +153,48 @@ describe("the storage module's connections", () => {
     await close(h);
   });
 
+  // The connection's view follows what a statement of the front end makes of the database's word
+  // list, or of the table under it: each a database, the statements run on it, and what the
+  // expansion of "ärg*" and "über" then gives (its words, or the failure SQLite reports).
+  const WORDS = [
+    "CREATE VIRTUAL TABLE fts_document USING fts5 (id UNINDEXED, fulltext, tokenize = 'unicode61 remove_diacritics 0')",
+    "INSERT INTO fts_document VALUES ('a', 'ärger über überraschend aus auch die')",
+  ];
+  const ALL_OF_VOCABULARY = "CREATE VIEW fts_wordwheel_v AS SELECT * FROM fts_vocabulary";
+  const changes: [what: string, ddl: string[], statements: string[], expected: string[] | string][] = [
+    ["the vocabulary table under a view of all its columns made anew of type col",
+      [...WORDS, "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, row)", ALL_OF_VOCABULARY],
+      ["DROP TABLE fts_vocabulary", "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)"], ["ärger", "über"]],
+    // A rename reads every view again, the connection's too: it must not find one of columns gone.
+    ["the vocabulary table under a view of all its columns made anew of type row, then a table renamed",
+      [...WORDS, "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)", ALL_OF_VOCABULARY, "CREATE TABLE t (x)"],
+      ["DROP TABLE fts_vocabulary", "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, row)", "ALTER TABLE t RENAME TO u"], "no such column: col"],
+    ["the table under a view made after the opening", [...WORDS, ALL_OF_VOCABULARY],
+      ["CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)"], ["ärger", "über"]],
+    ["the temporary schema given another store", [...WORDS, "CREATE VIRTUAL TABLE fts_wordwheel_v USING fts5vocab (fts_document, col)"],
+      ["PRAGMA temp_store = MEMORY"], ["ärger", "über"]],
+    ["the word list dropped by a statement after an empty one", [...WORDS, "CREATE VIRTUAL TABLE fts_vocabulary USING fts5vocab (fts_document, col)", ALL_OF_VOCABULARY],
+      [";DROP VIEW fts_wordwheel_v"], "no such table: fts_wordwheel_v"],
+  ];
+  for (const [i, [what, ddl, statements, expected]] of changes.entries()) {
+    test(what, async () => {
+      file(`changed-${i}.sqlite`, ddl);
+      const h = await open({ name: `changed-${i}.sqlite` });
+      for (const statement of statements) await run(h, statement);
+      const [text, ...params] = resolveWildcardTerms(["ärg*", "über"]);
+      const words = await run(h, text as string, ...params).then(
+        (rows) => rows.map((r) => r.term as string).sort(),
+        (failure: Error) => failure.message,
+      );
+      assert.deepEqual(words, expected);
+      if (Array.isArray(expected)) {
+        const columns = async (table: string) => (await run(h, `SELECT name FROM pragma_table_info('${table}', ?)`, "main")).map((r) => r.name);
+        assert.deepEqual(Object.keys((await run(h, "SELECT * FROM fts_wordwheel_v LIMIT 1"))[0]), await columns("fts_wordwheel_v"));
+      }
+      await close(h);
+    });
+  }
+
   test("a database without a word list gets no view of it", async () => {
     file("other.sqlite", ["CREATE TABLE t (x)"]);
     const h = await open({ name: "other.sqlite" });
