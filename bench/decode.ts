@@ -1,8 +1,8 @@
 // The peak resident memory of decoding the largest update-server answer the client accepts, in each
 // format it decodes (JSON, Transit, EDN): an answer at both limits at once, as many empty maps as
 // the count of values lets through (two characters on the wire, the dearest value to decode) and a
-// text filling the rest of the characters. It goes through the whole client against a server on
-// 127.0.0.1, the exchange included. Each round is a process of its own (bench/decode-round.ts),
+// text of escapes filling the rest of the characters. It goes through the whole client against a
+// server on 127.0.0.1, the exchange included. Each round is a process of its own (bench/decode-round.ts),
 // so that no round starts from the heap another has grown; the formats alternate round by round.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -30,11 +30,15 @@ const FORMATS: readonly Format[] = [
   { name: "EDN", contentType: "application/edn", map: "{}", separator: " ", text: (t) => `"${t}"`, close: "]" },
 ];
 
-/** The answer at both limits: the maps, then one text as long as the characters left allow. */
+/**
+ * The answer at both limits: the maps, then one text as long as the characters left allow, made
+ * of escapes (each character of it two of the answer's, the dearest text to decode).
+ */
 function largestAccepted(format: Format): { body: string; textLength: number } {
   const head = "[" + (format.map + format.separator).repeat(MAPS);
-  const textLength = MAX_DECODED_CHARACTERS - head.length - format.text("").length - format.close.length;
-  const body = head + format.text("x".repeat(textLength)) + format.close;
+  const room = MAX_DECODED_CHARACTERS - head.length - format.text("").length - format.close.length;
+  const body = head + format.text("\\n".repeat(Math.floor(room / 2)) + "x".repeat(room % 2)) + format.close;
+  const textLength = Math.floor(room / 2) + (room % 2);
   if (body.length !== MAX_DECODED_CHARACTERS || (format.name !== "EDN" && holdsMoreValues(body, MAX_DECODED_VALUES))) throw new Error(`the ${format.name} answer is not at the limits`);
   return { body, textLength };
 }
@@ -60,7 +64,7 @@ export async function run(): Promise<Figure[]> {
     const values = peaks.get(format.name)!;
     console.log(`${format.name}: peak resident memory of the largest accepted answer over that before it: median ${median(values).toFixed(1)} MB`);
     return {
-      figure: `decoding the largest accepted ${format.name} answer (${(body.length / 2 ** 20).toFixed(0)} MiB, ${MAPS.toLocaleString("en")} empty maps and a text), peak memory`,
+      figure: `decoding the largest accepted ${format.name} answer (${(body.length / 2 ** 20).toFixed(0)} MiB, ${MAPS.toLocaleString("en")} empty maps and a text of escapes), peak memory`,
       values,
       aim: AIM_MB,
       unit: "MB",

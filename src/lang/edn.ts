@@ -233,36 +233,55 @@ class EdnReader {
     return m;
   }
 
+  /**
+   * A string's characters go into one array of UTF-16 code units as long as its text, which is
+   * found first: joined piece by piece, a string of millions of escapes would cost a hundred times
+   * its length before it is done.
+   */
   private readString(): string {
     const t = this.text;
-    let out = "";
-    let start = ++this.i;
-    for (;;) {
-      if (this.i >= t.length) this.fail("unterminated string");
-      const c = t[this.i];
-      if (c === '"') break;
-      if (c !== "\\") {
+    const start = ++this.i;
+    let end = start;
+    let escapes = 0;
+    for (; end < t.length && t.charCodeAt(end) !== 0x22; end++) {
+      if (t.charCodeAt(end) === 0x5c) {
+        escapes++;
+        end++;
+      }
+    }
+    if (end >= t.length) {
+      this.i = t.length;
+      this.fail("unterminated string");
+    }
+    if (escapes === 0) {
+      this.i = end + 1;
+      return t.slice(start, end);
+    }
+    const units = new Uint16Array(end - start);
+    let n = 0;
+    while (this.i < end) {
+      const c = t.charCodeAt(this.i);
+      if (c !== 0x5c) {
+        units[n++] = c;
         this.i++;
         continue;
       }
-      out += t.slice(start, this.i);
       const e = t[this.i + 1];
       if (e === "u") {
         const hex = t.slice(this.i + 2, this.i + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("bad unicode escape");
-        out += String.fromCharCode(parseInt(hex, 16));
+        units[n++] = parseInt(hex, 16);
         this.i += 6;
       } else {
-        const u = e === undefined ? undefined : STRING_UNESCAPES[e];
+        const u = STRING_UNESCAPES[e];
         if (u === undefined) this.fail("bad escape");
-        out += u;
+        units[n++] = u.charCodeAt(0);
         this.i += 2;
       }
-      start = this.i;
     }
-    out += t.slice(start, this.i);
-    this.i++;
-    return out;
+    if (this.i !== end) this.fail("bad unicode escape");
+    this.i = end + 1;
+    return Buffer.from(units.buffer, 0, n * 2).toString("utf16le");
   }
 
   private token(): string {

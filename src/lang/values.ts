@@ -16,8 +16,33 @@
 //
 // Values are treated as immutable: helpers such as `assoc` return new maps.
 
+/**
+ * One object per name for as long as any value holds it. The table holds its objects weakly: the
+ * names a server sends (every key of a JSON answer is a keyword) would otherwise stay in memory
+ * for the life of the process, answer after answer, each as large as the limits let it be. An
+ * object nobody holds can be compared with nothing, so a later one of its name may be new.
+ */
+class Interned<T extends object> {
+  private readonly table = new Map<string, WeakRef<T>>();
+  private readonly collected = new FinalizationRegistry<string>((name) => {
+    if (this.table.get(name)?.deref() === undefined) this.table.delete(name);
+  });
+
+  constructor(private readonly make: (name: string) => T) {}
+
+  of(name: string): T {
+    let held = this.table.get(name)?.deref();
+    if (held === undefined) {
+      held = this.make(name);
+      this.table.set(name, new WeakRef(held));
+      this.collected.register(held, name);
+    }
+    return held;
+  }
+}
+
 export class Keyword {
-  private static readonly interned = new Map<string, Keyword>();
+  private static readonly interned = new Interned((fqn) => new Keyword(fqn));
   readonly namespace: string | null;
   readonly name: string;
 
@@ -29,12 +54,7 @@ export class Keyword {
   }
 
   static of(fqn: string): Keyword {
-    let k = Keyword.interned.get(fqn);
-    if (k === undefined) {
-      k = new Keyword(fqn);
-      Keyword.interned.set(fqn, k);
-    }
-    return k;
+    return Keyword.interned.of(fqn);
   }
 
   toString(): string {
@@ -43,16 +63,11 @@ export class Keyword {
 }
 
 export class Sym {
-  private static readonly interned = new Map<string, Sym>();
+  private static readonly interned = new Interned((fqn) => new Sym(fqn));
   private constructor(readonly fqn: string) {}
 
   static of(fqn: string): Sym {
-    let s = Sym.interned.get(fqn);
-    if (s === undefined) {
-      s = new Sym(fqn);
-      Sym.interned.set(fqn, s);
-    }
-    return s;
+    return Sym.interned.of(fqn);
   }
 
   toString(): string {

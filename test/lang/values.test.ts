@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Tagged, type Value, equals, kmap, kw, list, sym } from "#lang";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { Tagged, type Value, equals, kmap, kw, list, readTransit, sym } from "#lang";
+import { until } from "#test/until.ts";
 
 test("equals is an equality: each pair compares the same either way round, and each value equals itself", () => {
   const one = [1];
@@ -24,4 +27,18 @@ test("equals is an equality: each pair compares the same either way round, and e
     assert.equal(equals(b, a), equal, `${name}, the other way round`);
     assert.ok(equals(a, a) && equals(b, b), `${name}: each equals itself`);
   }
+});
+
+test("keywords and symbols are one object per name while held, and none is kept once no value holds it", async () => {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  const held = kw("held-name");
+  // Names as a server's answer brings them, read and dropped.
+  const dropped = (readTransit('["~:dropped-name","~$dropped-name"]') as Value[]).map((name) => new WeakRef(name as object));
+  await until("the dropped names collected", () => {
+    gc();
+    return dropped.every((ref) => ref.deref() === undefined);
+  });
+  assert.equal(kw("held-name"), held);
+  assert.equal(sym("a/b"), sym("a/b"));
 });

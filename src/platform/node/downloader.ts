@@ -86,6 +86,13 @@ function isRecord(x: unknown): x is TaskRecord {
 const trustedValidator = (r: TaskRecord): string | null =>
   typeof r.validator === "string" && (r.validator.startsWith('"') || r.checked === true) ? r.validator : null;
 
+// One strong entity tag: two ETag headers (joined by ", ") or a weak tag among them name no one
+// representation.
+const STRONG_ETAG = /^"[\x21\x23-\x7e\x80-\xff]*"$/;
+// The date form every sender must use, to the second. Any other text that Date.parse takes ("2026",
+// a date without its time) says nothing of the second a file was replaced in.
+const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
 /**
  * What a resume's If-Range may carry (RFC 9110 13.1.5): the first answer's entity tag when it is
  * strong; its Last-Modified only when it has no entity tag at all and the date is strong, that is
@@ -94,12 +101,11 @@ const trustedValidator = (r: TaskRecord): string | null =>
  */
 function validatorOf(headers: ReadonlyMap<string, string>): string | null {
   const etag = headers.get("etag");
-  if (etag !== undefined) return etag.trim().startsWith('"') ? etag.trim() : null;
+  if (etag !== undefined) return STRONG_ETAG.test(etag.trim()) ? etag.trim() : null;
   const lastModified = headers.get("last-modified")?.trim();
-  if (lastModified === undefined) return null;
-  const modified = Date.parse(lastModified);
-  const date = Date.parse(headers.get("date") ?? "");
-  return date - modified >= 1000 ? lastModified : null;
+  const date = headers.get("date")?.trim();
+  if (lastModified === undefined || date === undefined || !HTTP_DATE.test(lastModified) || !HTTP_DATE.test(date)) return null;
+  return Date.parse(date) - Date.parse(lastModified) >= 1000 ? lastModified : null;
 }
 
 /**

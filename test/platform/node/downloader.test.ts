@@ -793,6 +793,20 @@ describe("a resume appends only the rest of the same file as RFC 9110 defines it
       now: OLD,
       ranges: (left) => [`bytes=${left}-`],
     },
+    // A server that ignores If-Range sends the rest of the file replaced under the same validator:
+    // only a validator that tells the two files apart may let it be appended.
+    ...[
+      ["a Last-Modified that is no HTTP date (a year)", [["Last-Modified", "2026"], ["Date", LATER]]],
+      ["a Date that is no HTTP date", [["Last-Modified", date(MODIFIED)], ["Date", "2030"]]],
+      ["two ETags, one of them weak", [["ETag", '"v1"'], ["ETag", 'W/"v0"']]],
+      ["an ETag of two tags in one header", [["ETag", '"v1", "v0"']]],
+    ].map(([what, first]) => ({
+      what: `${what}: nothing to resume under, the whole is asked for`,
+      first: first as Headers,
+      resume: (from: number) => (from > 0 ? part(V2, from, first as Headers) : whole(V2, first as Headers)),
+      now: V2,
+      ranges: () => [undefined],
+    })),
     {
       what: "resumed under the date, the rest of a file of the same length and date under an entity tag: never appended",
       first: [["Last-Modified", date(MODIFIED)], ["Date", LATER]],

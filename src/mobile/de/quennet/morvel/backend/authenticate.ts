@@ -3,7 +3,7 @@
 // user information the server sent with it. Both are EDN texts in the encrypted store, kept for
 // the store user the caller names ("anonymous" throughout), so a device holds one login at a time.
 // The password is stored because the login check logs in again with it; it never reaches the log.
-import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op, turnLine, writeTransit } from "#lang";
+import { type Value, assoc, dissoc, get, isErrorValue, isMap, isTruthy, kmap, kw, logger, op, readTransit, turnLine, writeTransit } from "#lang";
 import { type Db, type Rows, executeDdl, withOwnWrites } from "#mobile/morvel/backend/db.ts";
 import { change, isOffline, isOnline } from "#mobile/morvel/backend/offline.ts";
 import { getInstalledOutlines, lastOutlineInformationDbKey, loadOutlineInformation, saveOutlineInformation } from "#mobile/morvel/backend/outline.ts";
@@ -227,10 +227,14 @@ function crossing(userinfo: Map<Value, Value>): Map<Value, Value> {
   return out;
 }
 
+/**
+ * Why the front end cannot receive the value, or null when it can: the writer refuses it, or
+ * writes a text that reads back as no value ("~nx") or as one that is written otherwise.
+ */
 function writeRefusal(value: Value): string | null {
   try {
-    writeTransit(value);
-    return null;
+    const text = writeTransit(value);
+    return writeTransit(readTransit(text)) === text ? null : "it reaches the front end as another value";
   } catch (refusal) {
     return refusal instanceof Error ? refusal.message : String(refusal);
   }

@@ -1,7 +1,7 @@
 // Login, login check and logout under the shipped mode :free, against a real update server on
 // 127.0.0.1: what each flow sends, answers and leaves in the store, online and offline.
 import assert from "node:assert/strict";
-import { describe, mock, test } from "node:test";
+import { type TestContext, describe, mock, test } from "node:test";
 import { Tagged, type Value, dissoc, get, isErrorValue, kmap, kw, list, printEdn, setLogSink, settle, sym } from "#lang";
 import { DAY, HOUR, LOGIN_PATH, NOW, OFFLINE_EVENT, USER, assertValue, clockAt, setUpLogin } from "./authenticate/harness.ts";
 import { NO_ANSWER, ednAnswer, textAnswer } from "#test/update-server.ts";
@@ -291,11 +291,21 @@ describe("no part of the server's user information blocks a login", () => {
   }
 });
 
-test("a value of the server's user information that the front end cannot receive is answered and stored as nil, with one warn line each: no answer after it fails", async (t) => {
+describe("a value of the server's user information that the front end cannot receive is answered and stored as nil, with one warn line each: no answer after it fails", () => {
+  // EDN reads any tag around anything. Transit has no form for a tag of one letter around a
+  // vector; the others are written as texts that no Transit reader takes back ("~nx", "~zx", "~b!!").
+  const cases: [string, Tagged, string][] = [
+    ["a one-letter tag of a vector", new Tagged("x", [1]), 'Tag "x" cannot be encoded as string'],
+    ["a big integer of no digits", new Tagged("n", "x"), "Not a Transit value: a big integer that is no whole number"],
+    ["a special double of no name", new Tagged("z", "x"), "Invalid special double value x"],
+    ["binary data that is no base64", new Tagged("b", "!!"), "Invalid character"],
+  ];
+  for (const [label, odd, refusal] of cases) test(label, (t) => oddUserinfo(t, odd, refusal));
+});
+
+async function oddUserinfo(t: TestContext, odd: Tagged, refusal: string): Promise<void> {
   clockAt(t, NOW);
   await earlierLogin(2 * HOUR);
-  // EDN reads a tag of one letter around a vector; Transit has no form for it.
-  const odd = new Tagged("x", [1]);
   const answer = kmap({ status: ALLOW, "error-message": "willkommen", user: kmap({ name: "Maria", badge: odd }), "outline-information-entries": entries, extra: odd, kept: 1 });
   h.answerLogin(ednAnswer(answer));
   const page = h.page(t);
@@ -307,7 +317,7 @@ test("a value of the server's user information that the front end cannot receive
   assertValue(login, kmap({ result: kmap({ status: ALLOW, "error-message": "willkommen", "quv-error": null, "first-login?": false, userinfo }), auth: kw("validated") }), "login");
   assert.deepEqual(
     log.texts(),
-    [":user", ":extra"].map((field) => `WARN [de.quennet.morvel.backend.authenticate] backend/<do-authenticate: answered and stored as nil, the server's value cannot be sent to the front end: ${field} Tag "x" cannot be encoded as string`),
+    [":user", ":extra"].map((field) => `WARN [de.quennet.morvel.backend.authenticate] backend/<do-authenticate: answered and stored as nil, the server's value cannot be sent to the front end: ${field} ${refusal}`),
   );
   assert.equal(await stored("_mvl_last_user_information"), "nil");
   assertValue(await auth.loadUserinfo(db, USER), kmap({ "outline-information-entries": entries, user: null }), "stored userinfo");
@@ -318,7 +328,7 @@ test("a value of the server's user information that the front end cannot receive
   assertValue(get(await page.request(kw("logout")), "result"), [], "logout");
   assertValue(await page.request(kw("check-auth")), kmap({ result: kmap({ status: ALLOW, userinfo: kmap({ "outline-information-entries": entries, user: null }) }), auth: kw("validated") }), "after logout");
   assert.equal(h.logins().length, 2);
-});
+}
 
 /** From now on the store refuses to write the entry of that key. */
 async function refuseWritesOf(key: string): Promise<void> {
