@@ -82,10 +82,6 @@ function isRecord(x: unknown): x is TaskRecord {
   );
 }
 
-/** The validator a record left by a killed task may be resumed under: its entity tag (only strong ones were ever recorded), or a date this build checked. */
-const trustedValidator = (r: TaskRecord): string | null =>
-  typeof r.validator === "string" && (r.validator.startsWith('"') || r.checked === true) ? r.validator : null;
-
 // One strong entity tag: two ETag headers (joined by ", ") or a weak tag among them name no one
 // representation.
 const STRONG_ETAG = /^"[\x21\x23-\x7e\x80-\xff]*"$/;
@@ -107,6 +103,13 @@ function validatorOf(headers: ReadonlyMap<string, string>): string | null {
   if (lastModified === undefined || date === undefined || !HTTP_DATE.test(lastModified) || !HTTP_DATE.test(date)) return null;
   return Date.parse(date) - Date.parse(lastModified) >= 1000 ? lastModified : null;
 }
+
+/**
+ * The validator a record left by a killed task may be resumed under: any this build checked, else
+ * one strong entity tag (earlier builds recorded two joined ETag headers and weak dates too).
+ */
+const trustedValidator = (r: TaskRecord): string | null =>
+  typeof r.validator === "string" && (r.checked === true || STRONG_ETAG.test(r.validator)) ? r.validator : null;
 
 /**
  * Whether the answer carries the recorded validator: the entity tag when the record holds one
