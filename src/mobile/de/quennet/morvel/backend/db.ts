@@ -420,10 +420,28 @@ export function withOwnWrites<T>(db: Db, body: (own: Db) => Promise<T>): Promise
   return guard(async () => {
     const connection = connectionOf(await handleOf(db));
     if (isInsideHeldWork(connection)) return await body(db);
-    return await ownWriteTurns.take(async () => {
-      await Promise.all(transactionsOn(connection).map((t) => t.ended));
-      return await withExclusiveSection(db, body);
-    });
+    return await afterHeldTransactions(connection, () => withExclusiveSection(db, body));
+  });
+}
+
+/**
+ * `withExclusiveSection` for work whose answer the rollback of another operation's transaction must
+ * not take back either (a run of the structure migration): outside held work, the section is asked
+ * for in the writes' turn, once the transactions held on the connection have ended. Inside held
+ * work it is asked for at once, so that a section's body asking for it again fails at once.
+ */
+export function withOwnSection<T>(db: Db, body: (own: Db) => Promise<T>): Promise<T> {
+  return guard(async () => {
+    const connection = connectionOf(await handleOf(db));
+    const section = () => withExclusiveSection(db, body);
+    return await (isInsideHeldWork(connection) ? section() : afterHeldTransactions(connection, section));
+  });
+}
+
+function afterHeldTransactions<T>(connection: DbHandle, body: () => Promise<T>): Promise<T> {
+  return ownWriteTurns.take(async () => {
+    await Promise.all(transactionsOn(connection).map((t) => t.ended));
+    return await body();
   });
 }
 

@@ -13,9 +13,11 @@
 // open fell inside the step's savepoint: a failing step's rollback took back writes that had been
 // answered as done, a transaction block's ROLLBACK ended the savepoint half-way (leaving version 2
 // written without its structure), and a BEGIN met the open savepoint and failed. Those statements
-// now wait and run after the run. A transaction already open as the run begins contains the run,
-// which is committed or rolled back with it. Runs are held one after the other, so a second run
-// reads the version the first has written.
+// now wait and run after the run. A transaction that another operation of the back end holds (an
+// import, a removal) is waited for, since its rollback would take back a run answered as done; one
+// the front end began with its own statements contains the run, which is committed or rolled back
+// with it. Runs are held one after the other, so a second run reads the version the first has
+// written.
 import {
   type Value,
   type VMap,
@@ -29,7 +31,7 @@ import {
   op,
   sym,
 } from "#lang";
-import { type Db, type Rows, executeDdl, executeSql, withExclusiveSection } from "#mobile/morvel/backend/db.ts";
+import { type Db, type Rows, executeDdl, executeSql, withOwnSection } from "#mobile/morvel/backend/db.ts";
 import { appVersion } from "#mobile/morvel/backend/parameters.ts";
 import {
   type Statement,
@@ -223,5 +225,5 @@ async function runMigrations(db: Db): Promise<VMap> {
 /** Runs the pending migrations on db; delivers {:status "migrated", :app-version ..} or the first error value. */
 export const migrateDb = op(async (db: Db): Promise<VMap> => {
   assertMigrations();
-  return await withExclusiveSection(db, runMigrations);
+  return await withOwnSection(db, runMigrations);
 });

@@ -447,26 +447,26 @@ describe("a run holds the connection alone", () => {
     assert.deepEqual(await columns("link"), []);
   });
 
-  // A transaction block (as an import or a removal holds it) that is open as the run begins and
-  // ends while a step of the run is open.
+  // A transaction block (as an import or a removal holds it) that is open when the run is asked for:
+  // its rollback must not take back a run answered as done, so the run waits for the block's end.
   const endings = [
-    { ending: "rolls back", fails: true, version: 1, link: [] as string[], kept: null },
-    { ending: "commits", fails: false, version: 2, link: ["sourcedocument_id", "destinationtarget", "role"], kept: "Ölpreis" },
+    { ending: "rolls back", fails: true, kept: null },
+    { ending: "commits", fails: false, kept: "Ölpreis" },
   ];
   for (const c of endings) {
-    test(`a transaction block that ${c.ending} while a step is open ends with the run whole inside it`, async () => {
+    test(`a run asked for while a transaction block is open runs whole after the block, which ${c.ending}`, async () => {
       await shippedDb();
       let begun!: () => void;
-      let stepOpen!: () => void;
+      let goOn!: () => void;
       const isBegun = new Promise<void>((resolve) => (begun = resolve));
-      const isStepOpen = new Promise<void>((resolve) => (stepOpen = resolve));
+      const mayGoOn = new Promise<void>((resolve) => (goOn = resolve));
       const block = settle(
         withResource(
           () => toTransactionResource(tessuDb),
           async () => {
             await putValue(tessuDb, USER, "entwurf", "Ölpreis");
             begun();
-            await isStepOpen;
+            await mayGoOn;
             await putValue(tessuDb, USER, "entwurf-2", "Übertrag");
             if (c.fails) throw errorValue("Übernahme abgebrochen");
             return true;
@@ -474,24 +474,26 @@ describe("a run holds the connection alone", () => {
         ),
       );
       await isBegun;
-      whenIssued(CREATE_LINK, stepOpen);
+      const run = page.request(START);
+      // Time for a run that does not wait to reach the database.
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+      goOn();
 
-      assertValue(await page.request(START), MIGRATED, "answer of the run");
+      assertValue(await run, MIGRATED, "answer of the run");
       const ended = await block;
       assert.equal(isErrorValue(ended) ? ended.message : ended, c.fails ? "Übernahme abgebrochen" : true);
 
-      // The block's own statements after the step was opened waited for the whole run.
       const all = issued.splice(0);
-      const end = runEnd(all);
-      assert.equal(all[0][0], "BEGIN TRANSACTION;");
-      assertValue(all.slice(2, end + 1), [READ, ...TO_2], "the run, inside the transaction");
-      const write = all[1][0];
-      assertValue(texts(all.slice(end + 1)), [write, c.fails ? "ROLLBACK;" : "COMMIT;"], "the block after the run");
+      assertValue(
+        texts(all.slice(0, 4)),
+        ["BEGIN TRANSACTION;", all[1][0], all[1][0], c.fails ? "ROLLBACK;" : "COMMIT;"],
+        "the block, before the run",
+      );
+      assertValue(all.slice(4, runEnd(all) + 1), [READ, ...TO_2], "the run, after the block");
 
-      const after = await state();
-      assert.equal(after.version, c.version);
-      assert.deepEqual(await columns("link"), c.link);
-      assert.equal((await columns("outline")).includes("metadata"), c.version === 2);
+      assert.equal((await state()).version, 2);
+      assert.deepEqual(await columns("link"), ["sourcedocument_id", "destinationtarget", "role"]);
+      assert.ok((await columns("outline")).includes("metadata"));
       const kept = await page.request(kw("get"), kmap({ user: USER, key: "entwurf" }));
       assertValue(get(kept, "result"), c.kept, "the block's write");
     });
