@@ -4,6 +4,8 @@
 // made, across all handles, and never before the caller's own code has returned.
 import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
 import type { DeviceLayout } from "./file-system.ts";
@@ -216,7 +218,10 @@ class CallQueue {
 //   more than a bound no further text is kept and no statement bound anew: texts that each run a
 //   few times (kept, then pushed out by the next), or one text run twice with each of many
 //   arguments, would otherwise pile up statements until a full collection, which V8 does not
-//   hurry, seeing nothing of SQLite's memory. Texts already kept still run on their statements.
+//   hurry, seeing nothing of SQLite's memory (a busy or idle process may go minutes without one).
+//   Texts already kept still run on their statements. The first text refused for that asks for
+//   a full collection (some ms on a heap of some ten MB), so that texts are kept again soon
+//   after, not only when V8 gets round to it; statements bound anew alone ask for none.
 // An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
 // written.
 const KEPT_TEXTS_LENGTH = 256 * 1024;
@@ -301,7 +306,12 @@ class StatementCache {
   private readonly seen = new Set<number>();
   /** The weight of the statements let go of whose wrappers the collector has not yet taken. */
   private released = 0;
-  private readonly collected = new FinalizationRegistry<number>((weight) => (this.released -= weight));
+  /** Whether a text was refused since the statements let go of last passed their bound. */
+  private collectionAsked = false;
+  private readonly collected = new FinalizationRegistry<number>((weight) => {
+    this.released -= weight;
+    if (this.released <= RELEASED_WEIGHT) this.collectionAsked = false;
+  });
 
   /** The kept statement of a text, prepared on the text's second run; null while it is not kept. */
   take(sql: string): KeptStatement | null {
@@ -317,7 +327,14 @@ class StatementCache {
       if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
       return null;
     }
-    if (this.released > RELEASED_WEIGHT) return null;
+    if (this.released > RELEASED_WEIGHT) {
+      if (!this.collectionAsked) {
+        this.collectionAsked = true;
+        // On a later turn, when no caller still holds a statement just let go of.
+        setImmediate(collectGarbage);
+      }
+      return null;
+    }
     const kept: KeptStatement = { statement: this.db.prepare(sql), used: ++this.clock, mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
     this.kept.set(sql, kept);
     this.grow(sql.length);
@@ -376,6 +393,18 @@ class StatementCache {
     this.released += weight;
     this.collected.register(statement, weight);
   }
+}
+
+let fullCollection: (() => void) | null = null;
+
+// V8 offers its collector to code only behind a flag, and gives it to contexts made after the flag
+// is set.
+function collectGarbage(): void {
+  if (fullCollection === null) {
+    setFlagsFromString("--expose-gc");
+    fullCollection = runInNewContext("gc") as () => void;
+  }
+  fullCollection();
 }
 
 class NodeStorageHandle implements StorageHandle {

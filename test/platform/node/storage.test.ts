@@ -432,6 +432,28 @@ describe("statements kept by their text", () => {
         await close(h);
       });
     }
+
+    // The engine may not collect them for minutes, with the process idle or busy: a cache that
+    // waited for it would stop keeping texts for good.
+    test("past the bound a text refused asks the collector to take them, and a text run again is kept", async () => {
+      const { storage } = device();
+      const h = (await open(storage, { name: "released-asked.sqlite" })) as CachingHandle;
+      await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+      await run(h, "INSERT INTO toc VALUES (?, ?)", 1, "Größe");
+      const twice = async (text: string) => {
+        for (let n = 0; n < 2; n++) assert.deepEqual(await run(h, text, 1), [{ id: 1, title: "Größe" }]);
+      };
+      let i = 0;
+      while (h.keptStatements().released <= 512 * 1024) await twice(long(i++));
+      // The engine itself would often collect much later.
+      const first = i;
+      while (h.keptStatements().released > 512 * 1024 && i < first + 20) await twice(long(i++));
+      await until("the statements let go of are back within their bound", () => h.keptStatements().released <= 512 * 1024, 3000);
+      // Kept on its second run, bound to its argument on its third.
+      for (let n = 0; n < 3; n++) assert.deepEqual(await run(h, short, 1), [{ id: 1, title: "Größe" }]);
+      assert.equal(h.keptStatements().bound, 1);
+      await close(h);
+    });
   });
 
   test("more texts than are kept: the earliest are prepared again and still answer", async () => {
