@@ -4,6 +4,8 @@
 // made, across all handles, and never before the caller's own code has returned.
 import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3-multiple-ciphers";
 import type { FailureReport, OpenOptions, ResultSet, RowRecord, SqliteStorage, StorageHandle } from "../storage.ts";
 import type { DeviceLayout } from "./file-system.ts";
@@ -48,21 +50,22 @@ export function addSqlFunctions(db: Connection): void {
  * An encrypted connection attaches a file with its own key unless the statement names another,
  * which fails on the plain package files the system attaches. So an ATTACH that names no key
  * attaches a plain file. Literals and comments are blanked before looking for ATTACH and KEY, and
- * an alias named key is no KEY clause.
+ * an alias named key is no KEY clause. The clause follows the statement's last token: placed after
+ * a semicolon it would be a second statement, and after an open comment part of the comment.
  */
 export function attachWithPlainKey(sql: string): string {
   if (!/ATTACH/i.test(sql)) return sql;
-  const bare = withoutLiteralsAndComments(sql);
+  const { bare, end } = scanned(sql);
   if (!/^\s*ATTACH\b/i.test(bare)) return sql;
   if (/\bKEY\b/i.test(bare.replace(/\bAS\s+KEY\b/i, "AS alias"))) return sql;
-  return withoutTrailingSeparators(sql) + "\nKEY ''";
+  return sql.slice(0, end) + "\nKEY ''";
 }
 
 // Where each kind of literal, quoted name or comment ends, given where it begins; -1 for one that
 // runs to the end of the text. A quote written twice stands for itself inside a literal.
 function endOfQuoted(sql: string, start: number): number {
   const opening = sql[start];
-  if (opening === "-" || opening === "/") {
+  if (isCommentStart(opening)) {
     const close = opening === "-" ? "\n" : "*/";
     const end = sql.indexOf(close, start + 2);
     return end === -1 ? -1 : end + close.length;
@@ -78,31 +81,37 @@ function endOfQuoted(sql: string, start: number): number {
 }
 
 const QUOTED_START = /['"`[]|--|\/\*/g;
+const isCommentStart = (opening: string) => opening === "-" || opening === "/";
+// What SQLite skips between statements besides comments.
+const SEPARATORS = " \t\n\f\r;";
 
 /**
- * The text with each literal, quoted name and comment replaced by a blank. Scanned from one start
- * to its end with `indexOf`, so that the time grows with the text's length whatever its literals
- * hold (a pattern over a literal of some MB would overflow the expression engine's stack).
+ * The text with each literal, quoted name and comment replaced by a blank, and where its last
+ * token ends (past it only blanks, semicolons and comments). Scanned from one start to its end
+ * with `indexOf`, so that the time grows with the text's length whatever its literals hold (a
+ * pattern over a literal of some MB would overflow the expression engine's stack).
  */
-function withoutLiteralsAndComments(sql: string): string {
+function scanned(sql: string): { bare: string; end: number } {
   const parts: string[] = [];
   let kept = 0;
+  let end = 0;
   QUOTED_START.lastIndex = 0;
   for (let found = QUOTED_START.exec(sql); found !== null; found = QUOTED_START.exec(sql)) {
     parts.push(sql.slice(kept, found.index), " ");
-    const end = endOfQuoted(sql, found.index);
-    if (end === -1) return parts.join("");
-    kept = QUOTED_START.lastIndex = end;
+    end = endOfCode(sql, kept, found.index, end);
+    const close = endOfQuoted(sql, found.index);
+    if (!isCommentStart(sql[found.index])) end = close === -1 ? sql.length : close;
+    if (close === -1) return { bare: parts.join(""), end };
+    kept = QUOTED_START.lastIndex = close;
   }
   parts.push(sql.slice(kept));
-  return parts.join("");
+  return { bare: parts.join(""), end: endOfCode(sql, kept, sql.length, end) };
 }
 
-/** The text without the blanks and semicolons it ends with. */
-function withoutTrailingSeparators(sql: string): string {
-  let end = sql.length;
-  while (end > 0 && (sql[end - 1] === ";" || /\s/.test(sql[end - 1]))) end--;
-  return sql.slice(0, end);
+/** Where the last character of the text between from and to that is no separator ends; `end` when there is none. */
+function endOfCode(sql: string, from: number, to: number, end: number): number {
+  while (to > from && SEPARATORS.includes(sql[to - 1])) to--;
+  return to > from ? to : end;
 }
 
 // The phone's module binds a whole number as an integer and a boolean as the integer 0 or 1; the
@@ -216,7 +225,10 @@ class CallQueue {
 //   more than a bound no further text is kept and no statement bound anew: texts that each run a
 //   few times (kept, then pushed out by the next), or one text run twice with each of many
 //   arguments, would otherwise pile up statements until a full collection, which V8 does not
-//   hurry, seeing nothing of SQLite's memory. Texts already kept still run on their statements.
+//   hurry, seeing nothing of SQLite's memory (a busy or idle process may go minutes without one).
+//   Texts already kept still run on their statements. The first text refused for that asks for
+//   a full collection (some ms on a heap of some ten MB), so that texts are kept again soon
+//   after, not only when V8 gets round to it; statements bound anew alone ask for none.
 // An ATTACH or DETACH is prepared anew each time: it runs once per import and must see the text as
 // written.
 const KEPT_TEXTS_LENGTH = 256 * 1024;
@@ -301,7 +313,12 @@ class StatementCache {
   private readonly seen = new Set<number>();
   /** The weight of the statements let go of whose wrappers the collector has not yet taken. */
   private released = 0;
-  private readonly collected = new FinalizationRegistry<number>((weight) => (this.released -= weight));
+  /** Whether a text was refused since the statements let go of last passed their bound. */
+  private collectionAsked = false;
+  private readonly collected = new FinalizationRegistry<number>((weight) => {
+    this.released -= weight;
+    if (this.released <= RELEASED_WEIGHT) this.collectionAsked = false;
+  });
 
   /** The kept statement of a text, prepared on the text's second run; null while it is not kept. */
   take(sql: string): KeptStatement | null {
@@ -317,7 +334,14 @@ class StatementCache {
       if (this.seen.size > SEEN_TEXTS) this.seen.delete(this.seen.values().next().value!);
       return null;
     }
-    if (this.released > RELEASED_WEIGHT) return null;
+    if (this.released > RELEASED_WEIGHT) {
+      if (!this.collectionAsked) {
+        this.collectionAsked = true;
+        // On a later turn, when no caller still holds a statement just let go of.
+        setImmediate(collectGarbage);
+      }
+      return null;
+    }
     const kept: KeptStatement = { statement: this.db.prepare(sql), used: ++this.clock, mayNameProto: MAY_NAME_PROTO.test(sql), lastArgs: null, bound: null };
     this.kept.set(sql, kept);
     this.grow(sql.length);
@@ -376,6 +400,18 @@ class StatementCache {
     this.released += weight;
     this.collected.register(statement, weight);
   }
+}
+
+let fullCollection: (() => void) | null = null;
+
+// V8 offers its collector to code only behind a flag, and gives it to contexts made after the flag
+// is set.
+function collectGarbage(): void {
+  if (fullCollection === null) {
+    setFlagsFromString("--expose-gc");
+    fullCollection = runInNewContext("gc") as () => void;
+  }
+  fullCollection();
 }
 
 class NodeStorageHandle implements StorageHandle {

@@ -52,7 +52,7 @@ describe("attach statements", () => {
   const cases: [string, string][] = [
     ["ATTACH DATABASE ? AS ?", "ATTACH DATABASE ? AS ?\nKEY ''"],
     ["  attach database ? as ?;  ", "  attach database ? as ?\nKEY ''"],
-    ["ATTACH ? AS up -- package", "ATTACH ? AS up -- package\nKEY ''"],
+    ["ATTACH ? AS up -- package", "ATTACH ? AS up\nKEY ''"],
     ["ATTACH DATABASE 'key.db' AS \"key\"", "ATTACH DATABASE 'key.db' AS \"key\"\nKEY ''"],
     ["/* package */ ATTACH DATABASE ? AS ?", "/* package */ ATTACH DATABASE ? AS ?\nKEY ''"],
     ["ATTACH DATABASE ? AS key", "ATTACH DATABASE ? AS key\nKEY ''"],
@@ -65,8 +65,14 @@ describe("attach statements", () => {
     ["ATTACH DATABASE ? AS [KEY]", "ATTACH DATABASE ? AS [KEY]\nKEY ''"],
     ["ATTACH DATABASE ? AS `a``KEY`", "ATTACH DATABASE ? AS `a``KEY`\nKEY ''"],
     ["ATTACH DATABASE ? AS \"a\"\"KEY\"", "ATTACH DATABASE ? AS \"a\"\"KEY\"\nKEY ''"],
-    ["ATTACH ? AS up /* KEY 'x' */", "ATTACH ? AS up /* KEY 'x' */\nKEY ''"],
+    ["ATTACH ? AS up /* KEY 'x' */", "ATTACH ? AS up\nKEY ''"],
     ["ATTACH ? AS up;\n\t; ", "ATTACH ? AS up\nKEY ''"],
+    // The clause goes right after the statement's last token, never into a comment or past a semicolon.
+    ["ATTACH ? AS up; -- package", "ATTACH ? AS up\nKEY ''"],
+    ["ATTACH ? AS up;\n-- package\n", "ATTACH ? AS up\nKEY ''"],
+    ["ATTACH ? AS up /* package", "ATTACH ? AS up\nKEY ''"],
+    ["ATTACH ? AS [up] /* a */ ; /* b */", "ATTACH ? AS [up]\nKEY ''"],
+    ["ATTACH ? AS 'up' -- package", "ATTACH ? AS 'up'\nKEY ''"],
   ];
   for (const [sql, expected] of cases) {
     test(JSON.stringify(sql), () => assert.equal(attachWithPlainKey(sql), expected));
@@ -78,8 +84,9 @@ describe("attach statements", () => {
     const cases: [string, string][] = [
       [`SELECT '${big}' AS attach`, `SELECT '${big}' AS attach`],
       [`SELECT "${big}" -- attach`, `SELECT "${big}" -- attach`],
-      [`ATTACH ? AS up /* ${big} KEY */`, `ATTACH ? AS up /* ${big} KEY */\nKEY ''`],
-      [`ATTACH ? AS up${blanks}-- attach${blanks};`, `ATTACH ? AS up${blanks}-- attach\nKEY ''`],
+      [`ATTACH ? AS up /* ${big} KEY */`, `ATTACH ? AS up\nKEY ''`],
+      [`ATTACH ? AS up${blanks}-- attach${blanks};`, `ATTACH ? AS up\nKEY ''`],
+      [`ATTACH '${big}' AS up${blanks}`, `ATTACH '${big}' AS up\nKEY ''`],
     ];
     for (const [sql, expected] of cases) assert.ok(attachWithPlainKey(sql) === expected, sql.slice(0, 40));
     const { storage } = device();
@@ -98,8 +105,11 @@ describe("attach statements", () => {
     await run(other, "INSERT INTO t VALUES ('keyed')");
     await close(other);
 
-    await run(main, "ATTACH DATABASE ? AS ?", plain, "up");
-    assert.deepEqual(await run(main, "SELECT x FROM up.t"), [{ x: "plain" }]);
+    for (const attach of ["ATTACH DATABASE ? AS ?", "ATTACH DATABASE ? AS ?; -- the package", "ATTACH DATABASE ? AS ? /* the package"]) {
+      await run(main, attach, plain, "up");
+      assert.deepEqual(await run(main, "SELECT x FROM up.t"), [{ x: "plain" }], attach);
+      await run(main, "DETACH DATABASE up");
+    }
     await run(main, "ATTACH DATABASE ? AS ? KEY ?", join(layout.databases, "other.sqlite"), "o", "k2");
     assert.deepEqual(await run(main, "SELECT x FROM o.t"), [{ x: "keyed" }]);
     await close(main);
@@ -432,6 +442,28 @@ describe("statements kept by their text", () => {
         await close(h);
       });
     }
+
+    // The engine may not collect them for minutes, with the process idle or busy: a cache that
+    // waited for it would stop keeping texts for good.
+    test("past the bound a text refused asks the collector to take them, and a text run again is kept", async () => {
+      const { storage } = device();
+      const h = (await open(storage, { name: "released-asked.sqlite" })) as CachingHandle;
+      await run(h, "CREATE TABLE toc (id INTEGER PRIMARY KEY, title TEXT)");
+      await run(h, "INSERT INTO toc VALUES (?, ?)", 1, "Größe");
+      const twice = async (text: string) => {
+        for (let n = 0; n < 2; n++) assert.deepEqual(await run(h, text, 1), [{ id: 1, title: "Größe" }]);
+      };
+      let i = 0;
+      while (h.keptStatements().released <= 512 * 1024) await twice(long(i++));
+      // The engine itself would often collect much later.
+      const first = i;
+      while (h.keptStatements().released > 512 * 1024 && i < first + 20) await twice(long(i++));
+      await until("the statements let go of are back within their bound", () => h.keptStatements().released <= 512 * 1024, 3000);
+      // Kept on its second run, bound to its argument on its third.
+      for (let n = 0; n < 3; n++) assert.deepEqual(await run(h, short, 1), [{ id: 1, title: "Größe" }]);
+      assert.equal(h.keptStatements().bound, 1);
+      await close(h);
+    });
   });
 
   test("more texts than are kept: the earliest are prepared again and still answer", async () => {
