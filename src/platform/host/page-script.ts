@@ -273,13 +273,26 @@ export const PAGE_SCRIPT = `(() => {
   // The host's scripts arrive through a worker of this page: the host reaches a worker also while
   // a navigation of the page is pending, when it cannot reach the page itself. Only this page's
   // own worker can send it anything, and its messages end with the page.
+  //
+  // A page whose content security policy forbids workers or eval gets the host's scripts directly:
+  // the policy of its own <meta> holds once its head is parsed, so the worker starts then. Should
+  // the page forbid eval later still, it tells the host to stop sending through the worker.
   const run = window.eval;
-  try {
-    const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
-    const worker = new Worker(address);
-    worker.onmessage = (e) => { try { run(String(e.data)); } catch {} };
-    courier(address);
-  } catch {
-    // A page that may start no worker (its content security policy) gets the host's scripts directly.
-  }
+  const mayEval = () => { try { run(""); return true; } catch { return false; } };
+  const startCourier = () => {
+    if (!mayEval()) return;
+    try {
+      const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+      const worker = new Worker(address);
+      worker.onmessage = (e) => {
+        if (!mayEval()) { worker.terminate(); courier(""); return; }
+        try { run(String(e.data)); } catch {}
+      };
+      courier(address);
+    } catch {
+      // No worker may start here.
+    }
+  };
+  if (document.readyState === "loading") on(window, "DOMContentLoaded", startCourier);
+  else startCourier();
 })();`;
