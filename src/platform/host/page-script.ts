@@ -272,27 +272,27 @@ export const PAGE_SCRIPT = `(() => {
   document.addEventListener("visibilitychange", () => visible(document.visibilityState));
   // The host's scripts arrive through a worker of this page: the host reaches a worker also while
   // a navigation of the page is pending, when it cannot reach the page itself. Only this page's
-  // own worker can send it anything, and its messages end with the page.
+  // own worker can send it anything, and its messages end with the page. The worker starts before
+  // any script of the page, and what reads its messages is the browser's own.
   //
   // A page whose content security policy forbids workers or eval gets the host's scripts directly:
-  // the policy of its own <meta> holds once its head is parsed, so the worker starts then. Should
-  // the page forbid eval later still, it tells the host to stop sending through the worker.
+  // the policy of its own <meta> holds once its head is parsed, so the host is told of the worker
+  // then. Should the page forbid eval later still, it tells the host to stop sending through it.
   const run = window.eval;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
   const mayEval = () => { try { run(""); return true; } catch { return false; } };
-  const startCourier = () => {
-    if (!mayEval()) return;
-    try {
-      const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
-      const worker = new Worker(address);
-      worker.onmessage = (e) => {
-        if (!mayEval()) { worker.terminate(); courier(""); return; }
-        try { run(String(e.data)); } catch {}
-      };
-      courier(address);
-    } catch {
-      // No worker may start here.
-    }
-  };
-  if (document.readyState === "loading") on(window, "DOMContentLoaded", startCourier);
-  else startCourier();
+  let address = null;
+  try {
+    const own = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+    new Worker(own).onmessage = (e) => {
+      if (!mayEval()) return void courier("");
+      try { run(dataOf.call(e)); } catch {}
+    };
+    address = own;
+  } catch {
+    // No worker may start here.
+  }
+  const name = () => { if (address !== null && mayEval()) courier(address); };
+  if (document.readyState === "loading") on(window, "DOMContentLoaded", name);
+  else name();
 })();`;

@@ -1,5 +1,6 @@
 // The host's scripts reach the app's page each exactly once and in order, whatever the page's
-// content security policy allows (workers, eval, both or neither, by header or by its own <meta>).
+// content security policy allows (workers, eval, both or neither, by header or by its own <meta>),
+// and whatever the page's own scripts replace of what the host's page script uses.
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,13 +13,21 @@ import { until } from "#test/until.ts";
 const skip = findChromium(undefined) === null && "no Chromium";
 const SCRIPTS = 100;
 
-// Each path's policy: sent as a header, or written by the page into its own head.
-const POLICIES: [string, { header?: string; meta?: string }][] = [
+// Each path's policy: sent as a header, or written by the page into its own head; and a script of the page's own.
+const POLICIES: [string, { header?: string; meta?: string; script?: string }][] = [
   ["no policy", {}],
   ["no workers", { header: "worker-src 'none'" }],
   ["scripts of the page only", { header: "script-src 'unsafe-inline'" }],
   ["workers, but no eval", { header: "script-src 'unsafe-inline' blob:" }],
   ["workers, but no eval, by the page's own <meta>", { meta: "script-src 'unsafe-inline' blob:" }],
+  [
+    "a page that replaces what the host's page script uses",
+    {
+      script: `Object.defineProperty(MessageEvent.prototype, "data", { get: () => "window.got.push('taken')" });
+        window.String = () => ""; window.Worker = function () { throw new Error("no"); };
+        URL.createObjectURL = () => "blob:null/0"; addEventListener("DOMContentLoaded", (e) => e.stopImmediatePropagation(), true);`,
+    },
+  ],
 ];
 
 const server = createServer((req, res) => {
@@ -26,7 +35,7 @@ const server = createServer((req, res) => {
   if (policy === undefined) return void res.writeHead(404).end();
   const meta = policy.meta === undefined ? "" : `<meta http-equiv="content-security-policy" content="${policy.meta}">`;
   res.writeHead(200, { "content-type": "text/html", ...(policy.header === undefined ? {} : { "content-security-policy": policy.header }) });
-  res.end(`<!doctype html><html><head>${meta}<title>app</title></head><body><script>window.got = [];</script></body></html>`);
+  res.end(`<!doctype html><html><head>${meta}<title>app</title><script>${policy.script ?? ""}</script></head><body><script>window.got = [];</script></body></html>`);
 });
 let base = "";
 
