@@ -66,6 +66,10 @@ describe("the host's scripts in the app's page", { skip }, () => {
         { assetsDir: "/nonexistent" },
       );
       await page.waitForFunction("window.got !== undefined && document.readyState === 'complete'", null, { timeout: 20_000 });
+      // Nothing of the page holds the worker: it stays for as long as the page does.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.detach();
       for (let i = 0; i < SCRIPTS; i++) handle!.injectJavaScript(`window.got.push(${i})`);
       await until(`${name}: every script ran`, async () => ((await page.evaluate("window.got.length")) as number) >= SCRIPTS);
       // A second round trip through the page: nothing of the first is still on its way.
