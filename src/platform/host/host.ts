@@ -1,7 +1,7 @@
 // The desktop host, standing in for the phone's script host: installs the platform's facilities,
 // loads the program, mounts its root component with the start properties, renders the web view
 // as a Chromium page and turns the desktop's happenings into the platform's events.
-import { existsSync, mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Download, Page } from "playwright-core";
 import { logger } from "#lang";
@@ -52,9 +52,24 @@ export class HostError extends Error {}
 
 const log = logger("platform.host");
 
+/** A file's name may hold 255 bytes: a kept name has 200 at most, room left for the number before it. */
+const NAME_BYTES = 200;
+
+/** The name's first letters that fit in the bytes of a kept name; a letter is never cut in two. */
+function cutToBytes(name: string): string {
+  let bytes = 0;
+  let end = 0;
+  for (const letter of name) {
+    bytes += Buffer.byteLength(letter);
+    if (bytes > NAME_BYTES) break;
+    end += letter.length;
+  }
+  return name.slice(0, end);
+}
+
 /** The name a downloaded file is kept under: its own, made safe, and not yet taken in the folder. */
 export function downloadName(suggested: string, taken: (name: string) => boolean): string {
-  const own = suggested.replace(/[\/\\\x00-\x1f]/g, "_").replace(/^\.+/, "").slice(0, 200) || "download";
+  const own = cutToBytes(suggested.replace(/[\/\\\x00-\x1f\x7f]/g, "_").replace(/^\.+/, "")) || "download";
   for (let n = 1; n < 1000; n++) {
     const name = n === 1 ? own : `${n}-${own}`;
     if (!taken(name)) return name;
@@ -62,11 +77,28 @@ export function downloadName(suggested: string, taken: (name: string) => boolean
   return `${Date.now()}-${own}`;
 }
 
-/** Keeps a download in the folder once the browser has it whole; the browser streamed it to disk meanwhile. */
-async function keepDownload(download: Download, dir: string): Promise<string> {
+/** Makes the file, empty, unless it is there already: whether it was taken. */
+function claimed(file: string): boolean {
+  try {
+    closeSync(openSync(file, "wx"));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Keeps a download in the folder once the browser has it whole; the browser streamed it to disk
+ * meanwhile. Its name is claimed as it starts, so that a download of the same name started before
+ * this one ends is kept beside it.
+ */
+export async function keepDownload(download: Download, dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, downloadName(download.suggestedFilename(), (name) => existsSync(join(dir, name))));
-  await download.saveAs(file);
+  const file = join(dir, downloadName(download.suggestedFilename(), (name) => claimed(join(dir, name))));
+  await download.saveAs(file).catch((failure: unknown) => {
+    rmSync(file, { force: true });
+    throw failure;
+  });
   // The browser's own copy is not kept beside it.
   await download.delete().catch(() => undefined);
   return file;

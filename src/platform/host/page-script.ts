@@ -272,14 +272,27 @@ export const PAGE_SCRIPT = `(() => {
   document.addEventListener("visibilitychange", () => visible(document.visibilityState));
   // The host's scripts arrive through a worker of this page: the host reaches a worker also while
   // a navigation of the page is pending, when it cannot reach the page itself. Only this page's
-  // own worker can send it anything, and its messages end with the page.
+  // own worker can send it anything, and its messages end with the page. The worker starts before
+  // any script of the page, and what reads its messages is the browser's own.
+  //
+  // A page whose content security policy forbids workers or eval gets the host's scripts directly:
+  // the policy of its own <meta> holds once its head is parsed, so the host is told of the worker
+  // then. Should the page forbid eval later still, it tells the host to stop sending through it.
   const run = window.eval;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+  const mayEval = () => { try { run(""); return true; } catch { return false; } };
+  let address = null;
   try {
-    const address = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
-    const worker = new Worker(address);
-    worker.onmessage = (e) => { try { run(String(e.data)); } catch {} };
-    courier(address);
+    const own = URL.createObjectURL(new Blob([""], { type: "text/javascript" }));
+    new Worker(own).onmessage = (e) => {
+      if (!mayEval()) return void courier("");
+      try { run(dataOf.call(e)); } catch {}
+    };
+    address = own;
   } catch {
-    // A page that may start no worker (its content security policy) gets the host's scripts directly.
+    // No worker may start here.
   }
+  const name = () => { if (address !== null && mayEval()) courier(address); };
+  if (document.readyState === "loading") on(window, "DOMContentLoaded", name);
+  else name();
 })();`;

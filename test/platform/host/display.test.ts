@@ -154,6 +154,9 @@ test("on a display the browser's window keys open nothing, and the back key and 
   const created: string[] = [];
   page.context().on("page", (p) => created.push(p.url()));
   const shownBefore = stacking();
+  // The last refused navigation of the test before may still be on its way out; until it is,
+  // the page reports no title of its own.
+  await until("the page has its own title", async () => !(await page.title()).startsWith("Loading "));
   const [window] = execFileSync(xdotool!, ["search", "--onlyvisible", "--name", await page.title()], { encoding: "utf8" }).trim().split("\n");
   const backPresses = async () => ((await page.evaluate("window.morvelReceived")) as string[]).filter((text) => text.includes("back-button-pressed")).length;
   // A click into the page first: the display has no window manager to give it the focus.
