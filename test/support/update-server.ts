@@ -7,10 +7,11 @@
 //   useTestBuild({ updateServerBaseUrl: server.baseUrl });
 // The key text is read from the build settings when the first request arrives (by then the build
 // is loaded), unless `keyText` is given.
+import assert from "node:assert/strict";
 import { createCipheriv, createHash } from "node:crypto";
 import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Value, isMap, kw, readTransit, writeTransit, printEdn } from "#lang";
+import { type ErrorValue, type Value, isErrorValue, isMap, kw, printEdn, readTransit, settle, writeTransit } from "#lang";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -56,7 +57,16 @@ export interface UpdateServer {
   readonly requests: RecordedRequest[];
   /** The handler of one path; a path without one is answered 404. */
   on(path: string, handler: Handler): void;
+  /** The URL of a fresh path under /vup/ with one handler. */
+  endpoint(handler: Handler): string;
   close(): Promise<void>;
+}
+
+/** The error value an exchange delivered; any other outcome fails the test. */
+export async function failure(p: Promise<Value>): Promise<ErrorValue> {
+  const r = await settle(p);
+  assert.ok(isErrorValue(r), `expected an error value, got ${printEdn(r as Value)}`);
+  return r;
 }
 
 export const transitAnswer = (value: Value, status = 200): Answer => ({ status, contentType: "application/transit+json", body: writeTransit(value) });
@@ -186,11 +196,17 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let paths = 0;
   return {
     baseUrl,
     url: (path) => baseUrl + path,
     requests,
     on: (path, handler) => void handlers.set(path, handler),
+    endpoint: (handler) => {
+      const path = `/vup/t${++paths}`;
+      handlers.set(path, handler);
+      return baseUrl + path;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
