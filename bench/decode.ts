@@ -2,8 +2,9 @@
 // format it decodes (JSON, Transit, EDN): an answer at both limits at once, as many empty maps as
 // the count of values lets through (two characters on the wire, the dearest value to decode) and a
 // text of escapes filling the rest of the characters. It goes through the whole client against a
-// server on 127.0.0.1, the exchange included. Each round is a process of its own (bench/decode-round.ts),
-// so that no round starts from the heap another has grown; the formats alternate round by round.
+// server on 127.0.0.1, the exchange included. Each round is a process of its own
+// (bench/decode-round.ts), so that no round starts from the heap another has grown; the formats
+// alternate round by round.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { MAX_DECODED_CHARACTERS, MAX_DECODED_VALUES } from "#mobile/morvel/backend/http-communication.ts";

@@ -1,7 +1,8 @@
 // How deeply a text from outside may nest its values, and how many it may hold. The readers take
-// texts nested several thousand levels deep, but the writers (and the EDN printer of the log) run out of stack at well
-// under half of that: a value read from such a text could never be sent on or logged. No message
-// of the front end and no body of the update server nests anywhere near this deep.
+// texts nested several thousand levels deep, but the writers (and the EDN printer of the log) run
+// out of stack at well under half of that: a value read from such a text could never be sent on or
+// logged. No message of the front end and no body of the update server nests anywhere near this
+// deep.
 export const MAX_NESTING = 500;
 
 /** Whether a JSON text opens more than `limit` arrays and objects within each other; brackets inside strings do not count. */

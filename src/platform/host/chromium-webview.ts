@@ -307,7 +307,8 @@ export async function mountWebView(page: Page, props: WebViewProps, options: Web
 
   const windows = new HostWindows(context, page, options.windowSize !== undefined, (url) => {
     // A window's http, https and file addresses have passed the hook as its request came; an empty
-    // window had nothing to load; a window of the browser's own (its keys open some) is none of the page's.
+    // window had nothing to load; a window of the browser's own (its keys open some) is none of
+    // the page's.
     if (!ROUTED.test(url) && url !== "about:blank" && !BROWSER_OWN.test(url)) decide(url, "click");
   });
   const courier = new Courier(page);

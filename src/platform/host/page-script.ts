@@ -134,7 +134,8 @@ export const PAGE_SCRIPT = `(() => {
   const submitHere = (form, submitter) => {
     const own = (name) => submitter && submitter.hasAttribute(name);
     const action = String(own("formaction") ? submitter.formAction : form.action);
-    // An address the host does not see is asked first; once allowed, this window's own check asks again as it is sent.
+    // An address the host does not see is asked first; once allowed, this window's own check asks
+    // again as it is sent.
     const allowed = ROUTED.test(action) ? Promise.resolve(formClick(action)).then(() => true) : Promise.resolve(openHere(action));
     allowed.then((load) => {
       if (load !== true) return;

@@ -9,18 +9,18 @@
 //
 // The database file is not ours to change, and the statement is the front end's. So each connection
 // whose database has a word list gets a view of its own in its temporary schema, which SQLite
-// searches first for a name written without a schema: the database's word list, every column in
-// its order, with its term as "+term", an expression no range is taken on. The LIKEs are then tested row by row in one scan,
-// whatever their number, and give the words of each term. It costs what the scan costs; SQLite's
-// LIKE and every statement that does not read the word list stay as they were.
+// searches first for a name written without a schema: the database's word list, every column in its
+// order, with its term as "+term", an expression no range is taken on. The LIKEs are then tested
+// row by row in one scan, whatever their number, and give the words of each term. It costs what the
+// scan costs; SQLite's LIKE and every statement that does not read the word list stay as they were.
 //
 // The view follows the database's own: a statement that creates, drops or alters something and
 // names the word list runs without it (a DROP of the word list would otherwise drop our view), and
 // after any statement that creates, drops or alters something (the table under the database's view
 // too: made anew, its columns may differ) or sets where temporary objects are stored (which empties
 // the temporary schema), the next one finds out again what the database's word list is, before it
-// runs (a rename reads every view again, ours too). What is found inside a transaction is not
-// taken as known: its rollback would undo the view with it.
+// runs (a rename reads every view again, ours too). What is found inside a transaction is not taken
+// as known: its rollback would undo the view with it.
 import type Database from "better-sqlite3-multiple-ciphers";
 
 type Connection = InstanceType<typeof Database>;
